@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 const nodeBuiltins = ['node:*', 'fs', 'path', 'net', 'tls', 'http', 'https', 'crypto', 'os', 'child_process', 'better-sqlite3', 'ws'];
@@ -7,6 +8,9 @@ export default tseslint.config(
   { ignores: ['node_modules/**', '.tsbuild/**', 'dist/**', 'core/src/gen/**', 'test-results/**', 'playwright-report/**', '.data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],

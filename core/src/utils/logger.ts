@@ -5,7 +5,6 @@
  */
 export type LogFunction = (line: string) => void;
 
-// eslint-disable-next-line no-console
 let sink: LogFunction = (line) => console.log(line);
 
 export function setLogFunction(fn: LogFunction): void {
