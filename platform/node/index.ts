@@ -1,1 +1,2 @@
-export {};
+export * from './path_confinement';
+export * from './node_sqlite_port';

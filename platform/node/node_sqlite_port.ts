@@ -1,0 +1,223 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { isAbsolute } from 'node:path';
+import Database from 'better-sqlite3';
+import type {
+  SqlExecutor,
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+  SqlValue,
+  SqliteDatabase,
+  SqlitePort,
+} from '../../core/src/platform';
+import type { PathConfinement } from './path_confinement';
+
+export interface NodeSqlitePortOptions {
+  /** When given, database files must lie below this root. */
+  confinement?: PathConfinement;
+}
+
+/** SQLite on better-sqlite3, in WAL mode. */
+export class NodeSqlitePort implements SqlitePort {
+  constructor(private readonly options: NodeSqlitePortOptions = {}) {}
+
+  async open(path: string): Promise<SqliteDatabase> {
+    if (typeof path !== 'string' || !isAbsolute(path)) throw new Error(`database path must be absolute: ${String(path)}`);
+    const file = this.options.confinement ? await this.options.confinement.resolve(path) : path;
+    const db = new Database(file);
+    try {
+      db.defaultSafeIntegers(true);
+      db.pragma('journal_mode = WAL');
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return new NodeSqliteDatabase(db);
+  }
+}
+
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+function fromSqlite(value: unknown): SqlValue {
+  if (typeof value === 'bigint') return value >= MIN_SAFE && value <= MAX_SAFE ? Number(value) : value;
+  // A copy, so callers never hold a view into a pooled Buffer.
+  if (value instanceof Uint8Array) return new Uint8Array(value);
+  return value as SqlValue;
+}
+
+function toSqlite(value: SqlValue): unknown {
+  // Whole numbers go in as INTEGER, not REAL, so typeof() and untyped columns agree with bigint ones.
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
+  if (value === undefined) throw new TypeError('undefined is not an SQL value; use null');
+  return value;
+}
+
+function bind(params: readonly SqlValue[] | undefined): unknown[] {
+  if (params === undefined) return [];
+  if (!Array.isArray(params)) throw new TypeError('SQL parameters must be an array');
+  return params.map(toSqlite);
+}
+
+function toRow(raw: Record<string, unknown>): SqlRow {
+  const row: SqlRow = {};
+  for (const key of Object.keys(raw)) row[key] = fromSqlite(raw[key]);
+  return row;
+}
+
+const MIN_VERSION = -(2 ** 31);
+const MAX_VERSION = 2 ** 31 - 1;
+
+/** The synchronous work every executor shares; callers decide when it may run. */
+class Statements {
+  constructor(private readonly db: Database.Database) {}
+
+  execute(sql: string, params?: readonly SqlValue[]): SqlRunResult {
+    const result = this.db.prepare(sql).run(...bind(params));
+    return { changes: result.changes, lastInsertRowid: fromSqlite(result.lastInsertRowid) as number | bigint };
+  }
+
+  query(sql: string, params?: readonly SqlValue[]): SqlRow[] {
+    const statement = this.db.prepare(sql);
+    const values = bind(params);
+    if (!statement.reader) {
+      statement.run(...values);
+      return [];
+    }
+    return (statement.all(...values) as Record<string, unknown>[]).map(toRow);
+  }
+
+  batch(statements: readonly SqlStatement[]): void {
+    if (!Array.isArray(statements)) throw new TypeError('batch takes an array of statements');
+    // Inside an open transaction better-sqlite3 makes this a savepoint, so a failing batch undoes only itself.
+    this.db.transaction(() => {
+      for (const statement of statements) this.db.prepare(statement.sql).run(...bind(statement.params));
+    })();
+  }
+
+  getVersion(): number {
+    return Number(this.db.pragma('user_version', { simple: true }));
+  }
+
+  setVersion(version: number): void {
+    if (!Number.isInteger(version) || version < MIN_VERSION || version > MAX_VERSION) {
+      throw new RangeError(`schema version must be a 32-bit integer: ${String(version)}`);
+    }
+    this.db.pragma(`user_version = ${version}`);
+  }
+}
+
+/**
+ * One open database. Every call waits its turn on one queue, and a transaction
+ * holds the queue until it ends; only calls through its own executor run
+ * meanwhile.
+ */
+class NodeSqliteDatabase implements SqliteDatabase {
+  private readonly statements: Statements;
+  private tail: Promise<unknown> = Promise.resolve();
+  private closed = false;
+  /** Marks the asynchronous work of a running transaction, to catch calls that would wait on themselves. */
+  private readonly insideWork = new AsyncLocalStorage<true>();
+
+  constructor(private readonly db: Database.Database) {
+    this.statements = new Statements(db);
+  }
+
+  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
+    return this.serial('execute', () => this.statements.execute(sql, params));
+  }
+
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.serial('query', () => this.statements.query(sql, params));
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<void> {
+    return this.serial('batch', () => this.statements.batch(statements));
+  }
+
+  getVersion(): Promise<number> {
+    return this.serial('getVersion', () => this.statements.getVersion());
+  }
+
+  setVersion(version: number): Promise<void> {
+    return this.serial('setVersion', () => this.statements.setVersion(version));
+  }
+
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.serial('transaction', async () => {
+      this.db.exec('BEGIN IMMEDIATE');
+      const tx = new TransactionExecutor(this.statements);
+      try {
+        const result = await this.insideWork.run(true, () => work(tx));
+        tx.end();
+        this.db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        tx.end();
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw error;
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    if (this.insideWork.getStore()) return Promise.reject(nestedCallError('close'));
+    if (this.closed) return Promise.resolve();
+    this.closed = true;
+    const done = this.tail.then(() => {
+      this.db.close();
+    });
+    this.tail = done.catch(() => undefined);
+    return done;
+  }
+
+  private serial<T>(name: string, run: () => T | Promise<T>): Promise<T> {
+    if (this.insideWork.getStore()) return Promise.reject(nestedCallError(name));
+    if (this.closed) return Promise.reject(new Error(`database is closed (${name})`));
+    const result = this.tail.then(run);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+function nestedCallError(name: string): Error {
+  return new Error(
+    `${name} on the database was called inside its own transaction and would wait for it forever; use the transaction's executor`,
+  );
+}
+
+/** The executor handed to a transaction's work; valid only while the work runs. */
+class TransactionExecutor implements SqlExecutor {
+  private open = true;
+
+  constructor(private readonly statements: Statements) {}
+
+  end(): void {
+    this.open = false;
+  }
+
+  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
+    return this.now(() => this.statements.execute(sql, params));
+  }
+
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.now(() => this.statements.query(sql, params));
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<void> {
+    return this.now(() => this.statements.batch(statements));
+  }
+
+  getVersion(): Promise<number> {
+    return this.now(() => this.statements.getVersion());
+  }
+
+  setVersion(version: number): Promise<void> {
+    return this.now(() => this.statements.setVersion(version));
+  }
+
+  private async now<T>(run: () => T): Promise<T> {
+    if (!this.open) throw new Error('the transaction has already ended');
+    return run();
+  }
+}
