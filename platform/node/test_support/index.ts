@@ -1,0 +1,3 @@
+export * from './port_lock';
+export * from './temp_root';
+export { createTestCa, type TestCa, type TestCertificate } from './test_ca';
