@@ -1,5 +1,4 @@
-import { realpathSync } from 'node:fs';
-import { lstat, readlink, realpath } from 'node:fs/promises';
+import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 /** A path that resolves outside the application's root. */
@@ -25,12 +24,21 @@ export class PathConfinement {
 
   /** The real absolute path for `path`, or a `PathOutsideRootError`. */
   async resolve(path: string): Promise<string> {
+    return this.resolveSync(path);
+  }
+
+  resolveSync(path: string): string {
     if (typeof path !== 'string' || path.length === 0) throw new Error('path must be a non-empty text');
     if (path.includes('\0')) throw new PathOutsideRootError(path);
     if (!isAbsolute(path)) throw new Error(`path must be absolute: ${path}`);
-    const real = await realOfNearestExisting(resolve(path));
+    const real = realOfNearestExisting(resolve(path));
     if (!this.contains(real)) throw new PathOutsideRootError(path);
     return real;
+  }
+
+  /** The path below the root, "" for the root itself; `realPath` must be resolved and inside. */
+  relativeOf(realPath: string): string {
+    return relative(this.root, realPath);
   }
 
   contains(realPath: string): boolean {
@@ -44,23 +52,19 @@ export class PathConfinement {
  * dangling symbolic link counts as existing: its target is followed, since a
  * write through it would land there.
  */
-async function realOfNearestExisting(absolute: string): Promise<string> {
+function realOfNearestExisting(absolute: string): string {
   const missing: string[] = [];
   let current = absolute;
   for (let hops = 0; ; ) {
     try {
-      const real = await realpath(current);
+      const real = realpathSync(current);
       return missing.length === 0 ? real : join(real, ...missing.reverse());
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
-      const link = await lstat(current).then(
-        (s) => s.isSymbolicLink(),
-        () => false,
-      );
-      if (link) {
+      if (isSymbolicLink(current)) {
         if (++hops > 40) throw new Error(`too many symbolic links: ${absolute}`);
-        current = resolve(dirname(current), await readlink(current));
+        current = resolve(dirname(current), readlinkSync(current));
         continue;
       }
       const parent = dirname(current);
@@ -68,5 +72,13 @@ async function realOfNearestExisting(absolute: string): Promise<string> {
       missing.push(basename(current));
       current = parent;
     }
+  }
+}
+
+function isSymbolicLink(path: string): boolean {
+  try {
+    return lstatSync(path).isSymbolicLink();
+  } catch {
+    return false;
   }
 }
