@@ -21,6 +21,8 @@ export interface NodePlatformOptions {
   ca?: string[];
   /** Base URL under which the files below the root are served; file:// URLs when absent. */
   fileUrlBase?: string;
+  /** Opens links outside; xdg-open when a display exists by default (see NodeLinkPort). */
+  linkOpener?: (url: string) => Promise<boolean>;
   /** Overrides of the reported machine. */
   manufacturer?: string;
   model?: string;
@@ -56,7 +58,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     deviceInfo: new NodeDeviceInfoPort(root, { manufacturer: options.manufacturer, model: options.model }),
     http,
     gallery: new NodeGalleryPort(confinement),
-    links: new NodeLinkPort(),
+    links: new NodeLinkPort({ opener: options.linkOpener }),
     readAsset: createAssetReader(options.assetsDir),
     close: () => http.close(),
   };

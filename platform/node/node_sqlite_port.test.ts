@@ -101,6 +101,12 @@ describe('NodeSqlitePort', () => {
       leaked = t;
     });
     await expect(leaked!.query('SELECT 1')).rejects.toThrow(/already ended/);
+    // Work started inside a transaction that outlives it queues like any other caller.
+    let later: Promise<unknown> | undefined;
+    await db.transaction(async () => {
+      later = new Promise((r) => setTimeout(r, 10)).then(() => db.query('SELECT 2 AS two'));
+    });
+    expect(await later).toEqual([{ two: 2 }]);
     expect(await db.query('SELECT 1 AS one')).toEqual([{ one: 1 }]);
   });
 

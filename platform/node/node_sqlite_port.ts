@@ -116,8 +116,11 @@ class NodeSqliteDatabase implements SqliteDatabase {
   private readonly statements: Statements;
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
-  /** Marks the asynchronous work of a running transaction, to catch calls that would wait on themselves. */
-  private readonly insideWork = new AsyncLocalStorage<true>();
+  /**
+   * Marks the asynchronous work of a transaction, to catch calls that would wait
+   * on themselves. Work started inside it that outlives it may call freely.
+   */
+  private readonly insideWork = new AsyncLocalStorage<TransactionExecutor>();
 
   constructor(private readonly db: Database.Database) {
     this.statements = new Statements(db);
@@ -148,7 +151,7 @@ class NodeSqliteDatabase implements SqliteDatabase {
       this.db.exec('BEGIN IMMEDIATE');
       const tx = new TransactionExecutor(this.statements);
       try {
-        const result = await this.insideWork.run(true, () => work(tx));
+        const result = await this.insideWork.run(tx, () => work(tx));
         tx.end();
         this.db.exec('COMMIT');
         return result;
@@ -161,7 +164,7 @@ class NodeSqliteDatabase implements SqliteDatabase {
   }
 
   close(): Promise<void> {
-    if (this.insideWork.getStore()) return Promise.reject(nestedCallError('close'));
+    if (this.insideWork.getStore()?.isOpen) return Promise.reject(nestedCallError('close'));
     if (this.closed) return Promise.resolve();
     this.closed = true;
     const done = this.tail.then(() => {
@@ -172,7 +175,7 @@ class NodeSqliteDatabase implements SqliteDatabase {
   }
 
   private serial<T>(name: string, run: () => T | Promise<T>): Promise<T> {
-    if (this.insideWork.getStore()) return Promise.reject(nestedCallError(name));
+    if (this.insideWork.getStore()?.isOpen) return Promise.reject(nestedCallError(name));
     if (this.closed) return Promise.reject(new Error(`database is closed (${name})`));
     const result = this.tail.then(run);
     this.tail = result.catch(() => undefined);
@@ -191,6 +194,10 @@ class TransactionExecutor implements SqlExecutor {
   private open = true;
 
   constructor(private readonly statements: Statements) {}
+
+  get isOpen(): boolean {
+    return this.open;
+  }
 
   end(): void {
     this.open = false;
