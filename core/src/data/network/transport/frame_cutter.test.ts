@@ -1,0 +1,165 @@
+import { create } from '@bufbuild/protobuf';
+import { describe, expect, it } from 'vitest';
+import { Command, PacketHeaderSchema } from '../../../gen/vanu/v1/header_pb';
+import { encodeProto } from '../protocol/proto_codec';
+import { BAD_MAGIC_MESSAGE, encodeFrame, FrameCutter, MAX_FRAME_CONTENT_BYTES } from './frame_cutter';
+
+type Event = string;
+
+/** Pushes each chunk and records what came out after each push. */
+function cut(chunks: Uint8Array[]): { afterEach: Event[][]; cutter: FrameCutter } {
+  let current: Event[] = [];
+  const cutter = new FrameCutter({
+    packet: (p) => current.push(`packet ${Command[p.cmd]} "${p.requestId}" [${[...p.payload].join(',')}]`),
+    headerError: (e) => current.push(`headerError ${(e as Error).message.split(':')[0]}`),
+    protocolError: (e) => current.push(`protocolError ${e.message}`),
+  });
+  const afterEach: Event[][] = [];
+  for (const chunk of chunks) {
+    cutter.push(chunk);
+    afterEach.push(current);
+    current = [];
+  }
+  return { afterEach, cutter };
+}
+
+function frame(cmd: Command, requestId: string, body: number[]): Uint8Array {
+  return encodeFrame(encodeProto(PacketHeaderSchema, create(PacketHeaderSchema, { cmd, requestId })), new Uint8Array(body));
+}
+
+function head(headerLength: number, bodyLength: number, magic = 'VANU'): Uint8Array {
+  const h = new Uint8Array(20);
+  h.set(new TextEncoder().encode(magic), 0);
+  h[4] = 1;
+  new DataView(h.buffer).setUint32(8, headerLength);
+  new DataView(h.buffer).setUint32(12, bodyLength);
+  return h;
+}
+
+const cat = (...parts: Uint8Array[]) => {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+};
+
+function splitAt(bytes: Uint8Array, ...offsets: number[]): Uint8Array[] {
+  const cuts = [0, ...offsets, bytes.length];
+  return cuts.slice(1).map((end, i) => bytes.slice(cuts[i], end));
+}
+
+const A = frame(Command.S2C_MESSAGE_NOTIFY, 'req_1', [1, 2, 3]);
+const B = frame(Command.S2C_SYNC_ACK, 'sync_2_3', []);
+const C = frame(Command.S2C_PONG, '', [9]);
+const pA = 'packet S2C_MESSAGE_NOTIFY "req_1" [1,2,3]';
+const pB = 'packet S2C_SYNC_ACK "sync_2_3" []';
+const pC = 'packet S2C_PONG "" [9]';
+
+describe('FrameCutter', () => {
+  const versionAndReserved = A.slice();
+  versionAndReserved.set([7, 0xff, 0xff, 0xff], 4);
+  versionAndReserved.set([0xde, 0xad, 0xbe, 0xef], 16);
+  const garbageHeader = cat(head(2, 1), new Uint8Array([0xff, 0xff, 5]));
+  const badMagic = cat(head(0, 0, 'VANX'), A);
+
+  const cases: Array<{ name: string; chunks: Uint8Array[]; expected: Event[][] }> = [
+    {
+      name: 'two and a half frames in one chunk, the rest over three chunks',
+      chunks: splitAt(cat(A, B, C), A.length + B.length + 5, A.length + B.length + 21, A.length + B.length + 22),
+      expected: [[pA, pB], [], [], [pC]],
+    },
+    {
+      name: 'one byte per chunk',
+      chunks: splitAt(A, ...Array.from({ length: A.length - 1 }, (_, i) => i + 1)),
+      expected: [...Array.from({ length: A.length - 1 }, () => []), [pA]],
+    },
+    {
+      name: '19 bytes of anything yield nothing; the magic is tested at 20',
+      chunks: [new Uint8Array(19).fill(0x41), new Uint8Array([0x41])],
+      expected: [[], [`protocolError ${BAD_MAGIC_MESSAGE}`]],
+    },
+    {
+      name: 'zero-length header and zero-length body',
+      chunks: [cat(head(0, 2), new Uint8Array([4, 5])), B],
+      expected: [['packet CMD_UNSPECIFIED "" [4,5]'], [pB]],
+    },
+    {
+      name: 'version and reserved bytes are not examined',
+      chunks: [versionAndReserved],
+      expected: [[pA]],
+    },
+    {
+      name: 'an undecodable header drops only its frame',
+      chunks: [cat(garbageHeader, C)],
+      expected: [['headerError 无法解码 vanu.v1.PacketHeader', pC]],
+    },
+    {
+      name: 'a command that is not a member reads as CMD_UNSPECIFIED',
+      chunks: [cat(head(2, 0), new Uint8Array([0x18, 9]))],
+      expected: [['packet CMD_UNSPECIFIED "" []']],
+    },
+    {
+      name: 'a bad magic stops everything behind it, also complete frames and later chunks',
+      chunks: [cat(A, badMagic, B), C],
+      expected: [[pA, `protocolError ${BAD_MAGIC_MESSAGE}`], []],
+    },
+    {
+      name: 'a declared frame beyond the limit is refused at once',
+      chunks: [head(1, MAX_FRAME_CONTENT_BYTES), A],
+      expected: [[`protocolError 协议错误：帧长度 ${MAX_FRAME_CONTENT_BYTES + 1} 字节超出上限 ${MAX_FRAME_CONTENT_BYTES} 字节`], []],
+    },
+    {
+      name: 'lengths near 2^32 are unsigned, not negative',
+      chunks: [head(0xffffffff, 0xffffffff)],
+      expected: [[`protocolError 协议错误：帧长度 ${2 * 0xffffffff} 字节超出上限 ${MAX_FRAME_CONTENT_BYTES} 字节`]],
+    },
+  ];
+
+  it.each(cases)('$name', ({ chunks, expected }) => {
+    expect(cut(chunks).afterEach).toEqual(expected);
+  });
+
+  it('keeps a frame whole across many chunks of a large body, and hands out its own copy', () => {
+    const body = Uint8Array.from({ length: 300_000 }, (_, i) => i % 251);
+    const big = encodeFrame(encodeProto(PacketHeaderSchema, create(PacketHeaderSchema, { cmd: Command.S2C_SYNC_ACK })), body);
+    const payloads: Uint8Array[] = [];
+    const cutter = new FrameCutter({ packet: (p) => payloads.push(p.payload), headerError: () => {}, protocolError: () => {} });
+    const chunks = [big.slice(0, 7), ...splitAt(big.slice(7), ...Array.from({ length: 99 }, (_, i) => 3000 * (i + 1))), A];
+    for (const c of chunks) cutter.push(c);
+    for (const c of chunks) c.fill(0); // the sender reuses its chunks
+    expect(payloads).toHaveLength(2);
+    expect(Buffer.from(payloads[0]!).equals(body)).toBe(true);
+    expect(payloads[1]).toEqual(new Uint8Array([1, 2, 3]));
+    expect(cutter.bufferedBytes).toBe(0);
+  });
+});
+
+describe('frame encoding', () => {
+  const header = create(PacketHeaderSchema, { protocolVersion: 1, headerVersion: 1, cmd: Command.C2S_PING, requestId: 'req_1' });
+  // prettier-ignore
+  const vector = new Uint8Array([
+    0x56, 0x41, 0x4e, 0x55, 0x01, 0x00, 0x00, 0x00, // "VANU", version 1, reserved
+    0x00, 0x00, 0x00, 0x0d, 0x00, 0x00, 0x00, 0x02, // header length 13, body length 2
+    0x00, 0x00, 0x00, 0x00,                         // reserved
+    0x08, 0x01, 0x10, 0x01, 0x18, 0x0b, 0x32, 0x05, 0x72, 0x65, 0x71, 0x5f, 0x31, // PacketHeader
+    0x08, 0x2a,                                     // body
+  ]);
+
+  it('matches a known frame both ways', () => {
+    expect(encodeFrame(encodeProto(PacketHeaderSchema, header), new Uint8Array([0x08, 0x2a]))).toEqual(vector);
+    expect(cut([vector]).afterEach).toEqual([['packet C2S_PING "req_1" [8,42]']]);
+  });
+
+  it('an empty body gives 20 + header length bytes with body length 0', () => {
+    const bytes = encodeFrame(encodeProto(PacketHeaderSchema, header), new Uint8Array());
+    expect(bytes.length).toBe(20 + 13);
+    expect(new DataView(bytes.buffer).getUint32(12)).toBe(0);
+  });
+
+  it('refuses to build a frame beyond the limit', () => {
+    expect(() => encodeFrame(new Uint8Array(1), new Uint8Array(MAX_FRAME_CONTENT_BYTES))).toThrow(/超出上限/);
+  });
+});

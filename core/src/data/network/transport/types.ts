@@ -1,0 +1,19 @@
+import { Command } from '../../../gen/vanu/v1/header_pb';
+
+/** One received frame: the header's command and request id, and the body undecoded. */
+export class ImPacket {
+  constructor(
+    /** CMD_UNSPECIFIED when absent or not a member. */
+    readonly cmd: Command,
+    /** Empty when absent. */
+    readonly requestId: string,
+    /** Exactly the frame's body bytes; the packet's own copy. */
+    readonly payload: Uint8Array,
+  ) {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `ImPacket(cmd: ${Command[this.cmd] ?? this.cmd}, requestId: ${this.requestId}, payload: ${this.payload.length} bytes)`;
+  }
+}
