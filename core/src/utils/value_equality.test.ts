@@ -9,8 +9,8 @@ class Point extends Equatable {
   ) {
     super();
   }
-  protected get props() {
-    return [this.x, this.tags];
+  get label(): string {
+    return `${this.x}`;
   }
 }
 class OtherPoint extends Point {}

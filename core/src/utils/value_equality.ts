@@ -157,20 +157,32 @@ export function hashFields(...fields: unknown[]): number {
 }
 
 /**
+ * A deep copy of JSON-like data (plain objects and arrays) with every level
+ * frozen, so a value's lists and maps cannot change behind it. Other objects
+ * are kept as they are.
+ */
+export function frozenCopy<T>(value: T): T {
+  if (Array.isArray(value)) return Object.freeze(value.map((v: unknown) => frozenCopy(v))) as T;
+  if (typeof value === 'object' && value !== null && isPlainObject(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = frozenCopy(v);
+    return Object.freeze(out) as T;
+  }
+  return value;
+}
+
+/**
  * Base of the domain's immutable values: equal when of the same class with
- * equal `props`, in order.
+ * equal own fields, every one of them (getters on the prototype are not fields).
  */
 export abstract class Equatable implements ValueObject {
-  /** Every field, in declaration order. */
-  protected abstract get props(): readonly unknown[];
-
   equals(other: unknown): boolean {
     if (this === other) return true;
     if (!(other instanceof Equatable) || other.constructor !== this.constructor) return false;
-    return valueEquals(this.props, other.props);
+    return valueEquals({ ...this }, { ...other });
   }
 
   hashCode(): number {
-    return mix(stringHash(this.constructor.name), valueHash(this.props));
+    return mix(stringHash(this.constructor.name), valueHash({ ...this }));
   }
 }

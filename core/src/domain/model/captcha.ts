@@ -1,0 +1,19 @@
+import { readOptionalNumber, readOptionalString, type JsonObject } from '../../utils/json_reader';
+
+/** The registration captcha. A plain object: equal only to itself. */
+export class Captcha {
+  constructor(
+    /** Sent back with the answer. */
+    readonly captchaId: string,
+    /** The picture: standard Base64 of a PNG file. */
+    readonly pngBase64: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Both texts trimmed, empty when absent; whether they are empty is the caller's test. */
+  static fromJson(map: JsonObject): Captcha {
+    readOptionalNumber(map, 'expire_seconds');
+    return new Captcha((readOptionalString(map, 'captcha_id') ?? '').trim(), (readOptionalString(map, 'png_base64') ?? '').trim());
+  }
+}
