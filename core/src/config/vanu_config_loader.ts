@@ -5,6 +5,7 @@ import { errorText, FormatException } from '../utils/errors';
 import { isJsonObject } from '../utils/json_reader';
 import { log, setLogFunction } from '../utils/logger';
 import { PlatformUtils } from '../utils/platform_utils';
+import { QrCodeUtils } from '../utils/qr_code_utils';
 import { VanuApiConfig } from './vanu_api_config';
 
 declare global {
@@ -90,6 +91,8 @@ export const VanuConfigLoader = {
       log(TAG, `本地地址已改写: imUrl=${imUrl}`);
       config = config.copyWith({ imUrl });
     }
+    // The QR cards' scramble key is a setting of this document only.
+    QrCodeUtils.setScrambleKey(config.qrScrambleKey);
     return config;
   },
 };

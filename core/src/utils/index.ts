@@ -12,3 +12,4 @@ export * from './time_utils';
 export * from './error_utils';
 export * from './platform_utils';
 export * from './url_utils';
+export * from './qr_code_utils';
