@@ -13,3 +13,4 @@ export * from './error_utils';
 export * from './platform_utils';
 export * from './url_utils';
 export * from './qr_code_utils';
+export * from './media_utils';
