@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorText, FormatException, VanuTypeError } from '../utils/errors';
+import { getLogFunction, setLogFunction } from '../utils/logger';
 import { VanuApiConfig } from './vanu_api_config';
 import { VanuConfigLoader } from './vanu_config_loader';
 
@@ -9,6 +10,10 @@ const LOOPBACK_NAME = ['local', 'host'].join('');
 
 const KEY = 'AaCqCCZX8VTFAdRryA7r';
 const base = { base_url: 'http://127.0.0.2:18080', qr_scramble_key: KEY };
+
+const originalLog = getLogFunction();
+beforeAll(() => setLogFunction(() => undefined));
+afterAll(() => setLogFunction(originalLog));
 
 function parse(doc: unknown): VanuApiConfig {
   return VanuConfigLoader._parseConfig(doc);

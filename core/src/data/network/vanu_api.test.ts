@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FormatException } from '../../utils/errors';
-import { getLogFunction, setLogFunction } from '../../utils/logger';
 import { startApiHarness, runApiCase, type ApiCase, type ApiHarness } from './test_support/api_harness';
 import { peerSeal } from './test_support/api_peer';
 
@@ -13,17 +12,12 @@ const RTC_MAP = { enabled: true, stun_url: 'stun:127.0.0.2:3478', turn_url: '', 
 const RTC_GET = { method: 'GET', path: '/secure/rtc-config', sealed: false };
 
 let h: ApiHarness;
-const originalLog = getLogFunction();
 const lines: string[] = [];
 
 beforeAll(async () => {
-  setLogFunction((line) => lines.push(line));
-  h = await startApiHarness();
+  h = await startApiHarness({ log: (line) => lines.push(line) });
 });
-afterAll(async () => {
-  setLogFunction(originalLog);
-  await h.close();
-});
+afterAll(() => h.close());
 
 describe('reply handling', () => {
   const cases: ApiCase[] = [

@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { VanuApiConfig } from '../../config/vanu_api_config';
 import { platform } from '../../platform/platform';
 import type { HttpRequest } from '../../platform/http_port';
@@ -11,15 +11,13 @@ import { TEST_KEY_BASE64, TEST_SCRAMBLE_KEY } from './test_support/api_peer';
 import { VanuApiClient } from './vanu_api_client';
 import { VanuApi } from './vanu_api';
 
-const originalLog = getLogFunction();
 const lines: string[] = [];
-beforeAll(() => setLogFunction((line) => lines.push(line)));
-afterAll(() => setLogFunction(originalLog));
+const capture = (line: string) => lines.push(line);
 
 describe('VanuApiClient requests', () => {
   let h: ApiHarness;
   beforeAll(async () => {
-    h = await startApiHarness();
+    h = await startApiHarness({ log: capture });
   });
   afterAll(() => h.close());
   afterEach(() => h.api.updateToken(null));
@@ -97,6 +95,9 @@ describe('VanuApiClient failures and time-outs', () => {
   });
 
   it('runs without the envelope when the key is not 32 bytes, and says so without the key', () => {
+    const original = getLogFunction();
+    setLogFunction(capture);
+    onTestFinished(() => setLogFunction(original));
     lines.length = 0;
     const shortKey = 'AAECAwQFBgcICQoLDA0ODw==';
     const config = VanuApiConfig.fromJson({

@@ -2,8 +2,9 @@ import { expect } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../../../../platform/node/node_platform';
 import { makeTempRoot } from '../../../../../platform/node/test_support/temp_root';
 import { VanuApiConfig } from '../../../config/vanu_api_config';
-import { installPlatform } from '../../../platform/platform';
+import { installPlatform, platform as currentPlatform, type Platform } from '../../../platform/platform';
 import { errorText, VanuException } from '../../../utils/errors';
+import { getLogFunction, setLogFunction } from '../../../utils/logger';
 import { VanuApi } from '../vanu_api';
 import { VanuApiClient, type VanuApiClientOptions } from '../vanu_api_client';
 import { ApiPeer, TEST_KEY_BASE64, TEST_SCRAMBLE_KEY, type PeerReply, type RecordedRequest } from './api_peer';
@@ -23,13 +24,23 @@ export interface HarnessOptions {
   config?: Record<string, unknown>;
   basePath?: string;
   client?: VanuApiClientOptions;
+  /** Receives the log lines while the harness runs; they are dropped otherwise. */
+  log?: (line: string) => void;
 }
 
 /** A real client on the Node platform against a loopback peer on 127.0.0.2. */
 export async function startApiHarness(options: HarnessOptions = {}): Promise<ApiHarness> {
+  const previousLog = getLogFunction();
+  setLogFunction(options.log ?? (() => undefined));
   const peer = await ApiPeer.start({ basePath: options.basePath ?? '' });
   const temp = makeTempRoot('vanu-api-');
   const platform = createNodePlatform({ root: temp.root });
+  let previousPlatform: Platform | undefined;
+  try {
+    previousPlatform = currentPlatform();
+  } catch {
+    previousPlatform = undefined;
+  }
   installPlatform(platform);
   const config = VanuApiConfig.fromJson({
     base_url: peer.baseUrl,
@@ -53,6 +64,8 @@ export async function startApiHarness(options: HarnessOptions = {}): Promise<Api
       platform.close();
       await peer.close();
       temp.cleanup();
+      setLogFunction(previousLog);
+      if (previousPlatform !== undefined) installPlatform(previousPlatform);
     },
   };
 }

@@ -71,7 +71,7 @@ function parseMultipart(contentType: string, raw: Buffer): MultipartField[] {
   const text = raw.toString('latin1');
   for (const chunk of text.split(`--${boundary}`).slice(1, -1)) {
     const split = chunk.indexOf('\r\n\r\n');
-    const head = chunk.slice(2, split);
+    const head = Buffer.from(chunk.slice(2, split), 'latin1').toString('utf8');
     const data = Buffer.from(chunk.slice(split + 4, -2), 'latin1');
     fields.push({
       name: /name="([^"]*)"/.exec(head)?.[1] ?? '',
