@@ -84,6 +84,14 @@ describe('DateTime', () => {
     expect(parseIso8601(text).equals(time)).toBe(true);
   });
 
+  it.each([
+    [DateTime.utc(2024, 3, 5, 7, 8, 9, 45), 'yyyy-MM-dd HH:mm:ss.SSS', '2024-03-05 07:08:09.045'],
+    [DateTime.utc(5, 1, 2, 3, 4), 'yyyy-MM-dd HH:mm', '0005-01-02 03:04'],
+    [DateTime.utc(2024, 12, 31, 23, 59), 'MM-dd', '12-31'],
+  ])('formats %s with %s', (time, pattern, text) => {
+    expect(time.format(pattern)).toBe(text);
+  });
+
   it('writes a local time in local fields without "Z", and reads it back', () => {
     inTimeZone('Europe/Berlin', () => {
       const t = DateTime.fromMillisecondsSinceEpoch(utcMs(2024, 7, 1, 12, 0, 0, 5));

@@ -253,7 +253,7 @@ export class DateTime implements ValueObject {
 }
 
 function pad(n: number, width: number): string {
-  return String(n).padStart(width, '0');
+  return n < 0 ? `-${String(-n).padStart(width, '0')}` : String(n).padStart(width, '0');
 }
 
 function fieldsToEpochMs(

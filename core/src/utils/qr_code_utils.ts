@@ -7,7 +7,7 @@ const USER_PREFIX = 'vanu://user?id=';
 const GROUP_PREFIX = 'vanu://group?id=';
 const LOGIN_PREFIX = 'vanu://login?code=';
 
-export const QR_SCRAMBLE_KEY_LENGTH = 20;
+const QR_SCRAMBLE_KEY_LENGTH = 20;
 
 let scrambleKey: Uint8Array | undefined;
 
