@@ -9,15 +9,45 @@ import {
 } from '../../platform';
 import { nowMs } from '../../utils/clock';
 import type { DateTime } from '../../utils/date_time';
-import { errorText } from '../../utils/errors';
+import type { ChatMessage } from '../../domain/model/chat_message';
+import type { Conversation } from '../../domain/model/conversation';
+import type { Friend } from '../../domain/model/friend';
+import type { FriendRequest } from '../../domain/model/friend_request';
+import type { Group } from '../../domain/model/group';
+import type { GroupMember } from '../../domain/model/group_member';
+import type { User } from '../../domain/model/user';
+import { errorText, VanuException, VanuRangeError } from '../../utils/errors';
 import { isJsonObject, type JsonObject } from '../../utils/json_reader';
 import { log } from '../../utils/logger';
 import { migrateSchema, SCHEMA_VERSION } from './local_db_schema';
-import { optMs, text } from './row_reader';
+import {
+  conversationFromRow,
+  conversationStatement,
+  friendFromRow,
+  friendRequestStatement,
+  friendStatements,
+  groupFromRow,
+  groupMemberFromRow,
+  groupMemberStatement,
+  groupStatement,
+  messageFromRow,
+  messageStatement,
+  userFromRow,
+  userParams,
+} from './local_db_rows';
+import { int, optInt, optMs, text } from './row_reader';
 import { KeyedSerialiser } from './keyed_serialiser';
 import { SecretCipher, type SecretColumn } from './secret_cipher';
 
 const TAG = 'SqliteLocalDb';
+
+/** Served by (conversation_id, client_time): a seek and 50 steps, whatever the conversation's size. */
+export const LATEST_MESSAGES_SQL = 'SELECT * FROM messages WHERE conversation_id = ? ORDER BY client_time DESC LIMIT ?';
+const FRIEND_SQL = 'SELECT * FROM friends WHERE user_id = ? AND friend_id = ? LIMIT 1';
+
+function conversationKey(conversationId: string, userId: string): string {
+  return `${userId}\u0000${conversationId}`;
+}
 export const DATABASE_FILE_NAME = 'vanu.db';
 
 /** The stored IM session of a user, keyed as the IM client reads it. */
@@ -52,6 +82,8 @@ export class SqliteLocalDb {
   private readonly _cipher = new SecretCipher(() => platform().keyStore.loadKey());
   /** Encryption takes a variable while; writes of one secret row still land in call order. */
   private readonly _secretWrites = new KeyedSerialiser();
+  /** Writes of one conversation row, so that a read-change-write is never interleaved. */
+  private readonly _conversationWrites = new KeyedSerialiser();
 
   /** The open database; the first call opens it, and callers meanwhile share that open. */
   get database(): Promise<SqliteDatabase> {
@@ -111,6 +143,319 @@ export class SqliteLocalDb {
         await tx.execute(`UPDATE ${table} SET ${name} = ? WHERE ${key} = ?`, [sealed, row.k ?? null]);
       }
     }
+  }
+
+  // ---- messages ----
+
+  /** One batch; an empty list returns at once without opening the file. */
+  async upsertMessages(messages: readonly ChatMessage[]): Promise<void> {
+    if (messages.length === 0) return;
+    await this._batch(messages.map(messageStatement));
+  }
+
+  /** Every message of the conversation, oldest client time first. */
+  async readMessages(conversationId: string): Promise<ChatMessage[]> {
+    const rows = await this._query('SELECT * FROM messages WHERE conversation_id = ? ORDER BY client_time ASC', [
+      conversationId,
+    ]);
+    return rows.map((row) => messageFromRow(row));
+  }
+
+  /** The newest `limit` messages of the conversation (the tail of `readMessages`), oldest first. */
+  async readLatestMessages(conversationId: string, limit: number): Promise<ChatMessage[]> {
+    if (!Number.isSafeInteger(limit) || limit < 0) throw new VanuRangeError(`limit 无效: ${limit}`);
+    const rows = await this._query(LATEST_MESSAGES_SQL, [conversationId, limit]);
+    return rows.reverse().map((row) => messageFromRow(row));
+  }
+
+  /**
+   * Messages whose content holds `query`, newest client time first. The query
+   * goes between two "%" unchanged, so "%" and "_" in it work as LIKE
+   * wildcards; ASCII letters match in either case. Without a conversation id
+   * only the conversations of `userId` are searched: messages of other
+   * accounts on this device never appear. Found messages carry no mentions.
+   */
+  async searchMessages(userId: string, query: string, conversationId?: string | null): Promise<ChatMessage[]> {
+    const pattern = `%${query}%`;
+    const rows =
+      conversationId === undefined || conversationId === null
+        ? await this._query(
+            `SELECT * FROM messages WHERE content LIKE ?
+  AND conversation_id IN (SELECT id FROM conversations WHERE user_id = ?) ORDER BY client_time DESC`,
+            [pattern, userId],
+          )
+        : await this._query('SELECT * FROM messages WHERE content LIKE ? AND conversation_id = ? ORDER BY client_time DESC', [
+            pattern,
+            conversationId,
+          ]);
+    return rows.map((row) => messageFromRow(row, { withMentions: false }));
+  }
+
+  async deleteMessage(conversationId: string, clientMsgId: string): Promise<void> {
+    await this._execute('DELETE FROM messages WHERE conversation_id = ? AND client_msg_id = ?', [conversationId, clientMsgId]);
+  }
+
+  async deleteMessageByServerMsgId(conversationId: string, serverMsgId: bigint): Promise<void> {
+    await this._execute('DELETE FROM messages WHERE conversation_id = ? AND server_msg_id = ?', [
+      conversationId,
+      serverMsgId.toString(),
+    ]);
+  }
+
+  /** Removes the conversation's messages for every account on the device. */
+  async clearMessages(conversationId: string): Promise<void> {
+    await this._execute('DELETE FROM messages WHERE conversation_id = ?', [conversationId]);
+  }
+
+  // ---- conversations ----
+
+  /**
+   * Replaces whole rows owned by `userId`, in one batch (an empty list still
+   * opens the file and commits an empty batch). It waits for read-change-writes
+   * of the same rows under way, so it never lands between their read and write.
+   */
+  upsertConversations(conversations: readonly Conversation[], userId: string): Promise<void> {
+    const keys = conversations.map((c) => conversationKey(c.id, userId));
+    return this._conversationWrites.run(keys, () =>
+      this._batch(conversations.map((c) => conversationStatement(c, userId))),
+    );
+  }
+
+  /** The user's conversations that are not hidden, most recently updated first. */
+  async getConversations(userId: string): Promise<Conversation[]> {
+    const rows = await this._query('SELECT * FROM conversations WHERE user_id = ? AND is_deleted = 0 ORDER BY updated_at DESC', [
+      userId,
+    ]);
+    return rows.map(conversationFromRow);
+  }
+
+  /** One entry, hidden ones included. */
+  async getConversationById(conversationId: string, userId: string): Promise<Conversation | undefined> {
+    const row = await this._first('SELECT * FROM conversations WHERE id = ? AND user_id = ? LIMIT 1', [conversationId, userId]);
+    return row === undefined ? undefined : conversationFromRow(row);
+  }
+
+  /**
+   * Reads the conversation row, lets `change` build the new one from it, and
+   * writes that, with no other write of this row in between: every
+   * read-change-write of a row goes through here so that none undoes
+   * another's change. `change` gets the stored row or undefined, and returns
+   * the row to write or undefined to write nothing; it may await other store
+   * reads, but must not write this same row itself (that write would wait for
+   * this one forever). `messages` are written in the same batch as the row
+   * (also when nothing is returned), so a synchronised page and its cursor
+   * land together. Resolves to the row as stored afterwards.
+   */
+  updateConversation(
+    conversationId: string,
+    userId: string,
+    change: (current: Conversation | undefined) => Conversation | undefined | Promise<Conversation | undefined>,
+    options: { messages?: readonly ChatMessage[] } = {},
+  ): Promise<Conversation | undefined> {
+    return this._conversationWrites.run(conversationKey(conversationId, userId), async () => {
+      const current = await this.getConversationById(conversationId, userId);
+      const next = await change(current);
+      if (next !== undefined && next.id !== conversationId) {
+        throw new VanuException(`会话 id 不一致: ${next.id} ≠ ${conversationId}`);
+      }
+      const statements = (options.messages ?? []).map(messageStatement);
+      if (next !== undefined) statements.push(conversationStatement(next, userId));
+      if (statements.length > 0) await this._batch(statements);
+      return next ?? current;
+    });
+  }
+
+  // ---- users and friends ----
+
+  async upsertUser(user: User): Promise<void> {
+    await this._execute(
+      'INSERT OR REPLACE INTO users (user_id, username, display_name, phone, email, avatar, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      userParams(user, nowMs()),
+    );
+  }
+
+  async getUserById(userId: string): Promise<User | undefined> {
+    const row = await this._first('SELECT * FROM users WHERE user_id = ? LIMIT 1', [userId]);
+    return row === undefined ? undefined : userFromRow(row);
+  }
+
+  /**
+   * One batch: for each friend, the owner's row and the row the other way round
+   * (empty names, no contacts, the same times), which is only added where that
+   * pair has no row yet. An empty list returns at once.
+   */
+  async upsertFriends(friends: readonly Friend[], userId: string): Promise<void> {
+    if (friends.length === 0) return;
+    await this._batch(friends.flatMap((f) => friendStatements(f, userId)));
+  }
+
+  async getFriends(userId: string): Promise<Friend[]> {
+    const rows = await this._query('SELECT * FROM friends WHERE user_id = ? ORDER BY updated_at DESC', [userId]);
+    return rows.map(friendFromRow);
+  }
+
+  async getFriend(userId: string, friendId: string): Promise<Friend | undefined> {
+    const row = await this._first(FRIEND_SQL, [userId, friendId]);
+    return row === undefined ? undefined : friendFromRow(row);
+  }
+
+  async isFriend(userId: string, friendId: string): Promise<boolean> {
+    return (await this._first(FRIEND_SQL, [userId, friendId])) !== undefined;
+  }
+
+  /** Changes the owner's row only. */
+  async updateFriendBasicInfo(args: {
+    userId: string;
+    friendId: string;
+    userName: string;
+    avatarUrl?: string | null;
+  }): Promise<void> {
+    await this._execute('UPDATE friends SET user_name = ?, avatar_url = ?, updated_at = ? WHERE user_id = ? AND friend_id = ?', [
+      args.userName,
+      args.avatarUrl ?? null,
+      nowMs(),
+      args.userId,
+      args.friendId,
+    ]);
+  }
+
+  /** Removes the friendship in both directions, in one batch. */
+  async removeFriend(userId: string, friendId: string): Promise<void> {
+    const sql = 'DELETE FROM friends WHERE user_id = ? AND friend_id = ?';
+    await this._batch([
+      { sql, params: [userId, friendId] },
+      { sql, params: [friendId, userId] },
+    ]);
+  }
+
+  /** Friends whose user name or remark holds `query` (LIKE, as in the message search). */
+  async searchFriends(userId: string, query: string): Promise<Friend[]> {
+    const pattern = `%${query}%`;
+    const rows = await this._query('SELECT * FROM friends WHERE user_id = ? AND (user_name LIKE ? OR remark LIKE ?)', [
+      userId,
+      pattern,
+      pattern,
+    ]);
+    return rows.map(friendFromRow);
+  }
+
+  // ---- friend requests and the friend-list cursor ----
+
+  /** Stores sender, receiver, message and times only. An empty list returns at once. */
+  async upsertFriendRequests(requests: readonly FriendRequest[]): Promise<void> {
+    if (requests.length === 0) return;
+    await this._batch(requests.map(friendRequestStatement));
+  }
+
+  async deleteFriendRequest(fromUserId: string, toUserId: string): Promise<void> {
+    await this._execute('DELETE FROM friend_requests WHERE from_user_id = ? AND to_user_id = ?', [fromUserId, toUserId]);
+  }
+
+  /** `syncTime` in whole seconds since the epoch, as the service gives it. */
+  async saveFriendSyncTime(userId: string, syncTime: number): Promise<void> {
+    await this._execute('INSERT OR REPLACE INTO user_sync_metadata (user_id, friend_sync_time, updated_at) VALUES (?, ?, ?)', [
+      userId,
+      syncTime,
+      nowMs(),
+    ]);
+  }
+
+  async getFriendSyncTime(userId: string): Promise<number | undefined> {
+    const row = await this._first('SELECT friend_sync_time FROM user_sync_metadata WHERE user_id = ? LIMIT 1', [userId]);
+    return row === undefined ? undefined : optInt(row, 'friend_sync_time');
+  }
+
+  // ---- groups, roles and members ----
+
+  /** One batch; an empty list returns at once. */
+  async upsertGroups(groups: readonly Group[]): Promise<void> {
+    if (groups.length === 0) return;
+    await this._batch(groups.map(groupStatement));
+  }
+
+  async getGroupById(groupId: string): Promise<Group | undefined> {
+    const row = await this._first('SELECT * FROM groups WHERE group_id = ? LIMIT 1', [groupId]);
+    return row === undefined ? undefined : groupFromRow(row);
+  }
+
+  /** The stored groups among `groupIds`, in the order of the rows; an empty list returns at once. */
+  async getGroupsByIds(groupIds: readonly string[]): Promise<Map<string, Group>> {
+    const groups = new Map<string, Group>();
+    if (groupIds.length === 0) return groups;
+    const marks = groupIds.map(() => '?').join(',');
+    const rows = await this._query(`SELECT * FROM groups WHERE group_id IN (${marks})`, groupIds);
+    for (const row of rows) {
+      const group = groupFromRow(row);
+      groups.set(group.groupId, group);
+    }
+    return groups;
+  }
+
+  /** The user's groups whose record is missing or nameless. */
+  async getGroupsWithoutName(userId: string): Promise<string[]> {
+    const rows = await this._query(
+      `SELECT DISTINCT ug.group_id
+FROM user_groups ug
+LEFT JOIN groups g ON ug.group_id = g.group_id
+WHERE ug.user_id = ? AND (g.group_id IS NULL OR g.group_name = '' OR g.group_name IS NULL)`,
+      [userId],
+    );
+    return rows.map((row) => text(row, 'group_id'));
+  }
+
+  async updateGroupStatus(groupId: string, status: number): Promise<void> {
+    await this._execute('UPDATE groups SET status = ?, updated_at = ? WHERE group_id = ?', [status, nowMs(), groupId]);
+  }
+
+  async updateGroupMuteAll(groupId: string, muteAll: number): Promise<void> {
+    await this._execute('UPDATE groups SET mute_all = ?, updated_at = ? WHERE group_id = ?', [muteAll, nowMs(), groupId]);
+  }
+
+  /** The user's groups whose name holds `query` (LIKE, as in the message search). */
+  async searchGroups(userId: string, query: string): Promise<Group[]> {
+    const rows = await this._query(
+      `SELECT g.* FROM groups g
+INNER JOIN user_groups ug ON g.group_id = ug.group_id
+WHERE ug.user_id = ? AND g.group_name LIKE ?`,
+      [userId, `%${query}%`],
+    );
+    return rows.map(groupFromRow);
+  }
+
+  /** One batch in map order, every row with one time of writing; an empty map returns at once. */
+  async upsertUserGroupRoles(userId: string, roles: ReadonlyMap<string, number>): Promise<void> {
+    if (roles.size === 0) return;
+    const writtenAt = nowMs();
+    const statements: SqlStatement[] = [];
+    for (const [groupId, role] of roles) {
+      statements.push({
+        sql: 'INSERT OR REPLACE INTO user_groups (user_id, group_id, role, updated_at) VALUES (?, ?, ?, ?)',
+        params: [userId, groupId, role, writtenAt],
+      });
+    }
+    await this._batch(statements);
+  }
+
+  /** Group id to the user's role value, in row order. */
+  async getUserGroupRoles(userId: string): Promise<Map<string, number>> {
+    const rows = await this._query('SELECT group_id, role FROM user_groups WHERE user_id = ?', [userId]);
+    return new Map(rows.map((row) => [text(row, 'group_id'), int(row, 'role')]));
+  }
+
+  async removeUserGroup(userId: string, groupId: string): Promise<void> {
+    await this._execute('DELETE FROM user_groups WHERE user_id = ? AND group_id = ?', [userId, groupId]);
+  }
+
+  /** One batch under `groupId`, each row stamped with its time of writing; an empty list returns at once. */
+  async upsertGroupMembers(groupId: string, members: readonly GroupMember[]): Promise<void> {
+    if (members.length === 0) return;
+    await this._batch(members.map((m) => groupMemberStatement(groupId, m, nowMs())));
+  }
+
+  /** Owner first, then administrators, then members; equal roles by user name. */
+  async getGroupMembers(groupId: string): Promise<GroupMember[]> {
+    const rows = await this._query('SELECT * FROM group_members WHERE group_id = ? ORDER BY role DESC, user_name ASC', [groupId]);
+    return rows.map(groupMemberFromRow);
   }
 
   // ---- IM session, sign-in token, current user, call configuration ----
@@ -239,3 +584,6 @@ export class SqliteLocalDb {
     await db.batch(statements);
   }
 }
+
+/** The store's operations, for code that only needs to call them. */
+export type LocalDb = Omit<SqliteLocalDb, 'database' | 'close'>;

@@ -1,0 +1,173 @@
+// Frame cutting throughput against the memory-copy floor, and the cutter's
+// linearity when a large frame arrives one byte per chunk.
+//   npx tsx bench/transport_bench.ts
+import { create } from '@bufbuild/protobuf';
+import { performance } from 'node:perf_hooks';
+import { Command, PacketHeaderSchema } from '../core/src/gen/vanu/v1/header_pb';
+import { ConversationType, MessageNotifySchema } from '../core/src/gen/vanu/v1/message_pb';
+import { Platform } from '../core/src/gen/vanu/v1/common_pb';
+import { buildPayload } from '../core/src/data/network/protocol/proto_access';
+import { decodeProto, encodeProto } from '../core/src/data/network/protocol/proto_codec';
+import { encodeFrame, FrameCutter } from '../core/src/data/network/transport/frame_cutter';
+
+const FRAMES = 100_000;
+const BODY_BYTES = 200;
+const RUNS = 7;
+
+/** A small deterministic generator, so every run cuts the same chunks. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A pushed text message whose encoded body is exactly BODY_BYTES long. */
+function notifyBody(i: number): Uint8Array {
+  const make = (text: string) =>
+    encodeProto(
+      MessageNotifySchema,
+      create(MessageNotifySchema, {
+        conversationId: 'P_10001_10002',
+        conversationType: ConversationType.P2P,
+        pst: BigInt(i + 1),
+        message: {
+          pst: BigInt(i + 1),
+          serverMsgId: 7_000_000_000n + BigInt(i),
+          clientMsgId: `msg_1766300000000_${i % 10000}`,
+          conversationId: 'P_10001_10002',
+          conversationType: ConversationType.P2P,
+          fromUid: '10001',
+          serverTimeMs: 1_766_300_000_000n + BigInt(i),
+          clientTimeMs: 1_766_300_000_000n + BigInt(i),
+          payload: buildPayload('text', { text }),
+        },
+      }),
+    );
+  const bare = make('').length;
+  const body = make('x'.repeat(Math.max(0, BODY_BYTES - bare - 1)));
+  return body.length === BODY_BYTES ? body : make('x'.repeat(BODY_BYTES - bare - 1 - (body.length - BODY_BYTES)));
+}
+
+const headers: Uint8Array[] = [];
+
+function buildStream(): Uint8Array {
+  const frames: Uint8Array[] = [];
+  let total = 0;
+  for (let i = 0; i < FRAMES; i++) {
+    const header = create(PacketHeaderSchema, {
+      protocolVersion: 1,
+      headerVersion: 1,
+      cmd: Command.S2C_MESSAGE_NOTIFY,
+      requestId: `req_${1_766_300_000_000 + i}`,
+      uid: '10002',
+      platform: Platform.ANDROID,
+      clientTimeMs: 1_766_300_000_000n + BigInt(i),
+      payloadLen: BODY_BYTES,
+    });
+    const encoded = encodeProto(PacketHeaderSchema, header);
+    headers.push(encoded);
+    const frame = encodeFrame(encoded, notifyBody(i));
+    frames.push(frame);
+    total += frame.length;
+  }
+  const stream = new Uint8Array(total);
+  let at = 0;
+  for (const f of frames) {
+    stream.set(f, at);
+    at += f.length;
+  }
+  return stream;
+}
+
+/** Chunks of 1 to 16 KiB, as a socket might deliver them; each its own buffer. */
+function chunk(stream: Uint8Array, next: () => number): Uint8Array[] {
+  const chunks: Uint8Array[] = [];
+  for (let at = 0; at < stream.length; ) {
+    const size = Math.min(stream.length - at, 1 + Math.floor(next() * 16384));
+    chunks.push(stream.slice(at, at + size));
+    at += size;
+  }
+  return chunks;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function timeIt(run: () => void): number {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now();
+    run();
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+function copyFloor(chunks: Uint8Array[], total: number): () => void {
+  return () => {
+    const out = new Uint8Array(total);
+    let at = 0;
+    for (const c of chunks) {
+      out.set(c, at);
+      at += c.length;
+    }
+    if (at !== total) throw new Error('copy lost bytes');
+  };
+}
+
+function cutAll(chunks: Uint8Array[], expected: number): () => void {
+  return () => {
+    let packets = 0;
+    const cutter = new FrameCutter({
+      packet: () => packets++,
+      headerError: (e) => {
+        throw e;
+      },
+      protocolError: (e) => {
+        throw e;
+      },
+    });
+    for (const c of chunks) cutter.push(c);
+    if (packets !== expected || cutter.bufferedBytes !== 0) throw new Error(`cut ${packets} of ${expected} frames`);
+  };
+}
+
+/** The part of cutting that is protobuf decoding: every header on its own. */
+function decodeHeaders(): void {
+  let cmds = 0;
+  for (const h of headers) cmds += decodeProto(PacketHeaderSchema, h).cmd;
+  if (cmds !== FRAMES * Command.S2C_MESSAGE_NOTIFY) throw new Error('decoded the wrong headers');
+}
+
+/** One frame with a body of `bytes`, delivered one byte per chunk. */
+function bytewise(bytes: number): () => void {
+  const frame = encodeFrame(encodeProto(PacketHeaderSchema, create(PacketHeaderSchema, { cmd: Command.S2C_SYNC_ACK })), new Uint8Array(bytes));
+  const ones = Array.from({ length: frame.length }, (_, i) => frame.subarray(i, i + 1));
+  return cutAll(ones, 1);
+}
+
+const stream = buildStream();
+const chunks = chunk(stream, random(42));
+const mb = stream.length / (1024 * 1024);
+
+const floorMs = timeIt(copyFloor(chunks, stream.length));
+const cutMs = timeIt(cutAll(chunks, FRAMES));
+const decodeMs = timeIt(decodeHeaders);
+
+const smallMs = timeIt(bytewise(256 * 1024));
+const largeMs = timeIt(bytewise(1024 * 1024));
+
+const fmt = (n: number, digits = 1) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+console.log(`transport_bench: ${fmt(FRAMES, 0)} frames of ${BODY_BYTES}-byte message notifies, ${fmt(mb)} MiB in ${fmt(chunks.length, 0)} chunks of 1 B to 16 KiB (median of ${RUNS} runs)`);
+console.log(`  memory-copy floor: ${fmt(floorMs, 2)} ms, ${fmt(mb / (floorMs / 1000))} MiB/s`);
+console.log(`  frame cutting:     ${fmt(cutMs, 2)} ms, ${fmt(FRAMES / (cutMs / 1000), 0)} frames/s, ${fmt(mb / (cutMs / 1000))} MiB/s`);
+console.log(`  header decoding alone: ${fmt(decodeMs, 2)} ms (${fmt((decodeMs / cutMs) * 100, 0)}% of cutting)`);
+console.log(`  cutting / copy floor: ${fmt(cutMs / floorMs, 2)}x; cutting without header decoding / copy floor: ${fmt((cutMs - decodeMs) / floorMs, 2)}x`);
+console.log(`  one byte per chunk: 256 KiB frame ${fmt(smallMs, 2)} ms, 1 MiB frame ${fmt(largeMs, 2)} ms, ratio ${fmt(largeMs / smallMs, 2)} (4 is linear, 16 would be quadratic)`);
