@@ -13,14 +13,17 @@ import { Code, Platform } from '../../gen/vanu/v1/common_pb';
 import { Command } from '../../gen/vanu/v1/header_pb';
 import { PingSchema } from '../../gen/vanu/v1/heartbeat_pb';
 import { installPlatform, type SocketPort } from '../../platform';
-import { setLogFunction, getLogFunction } from '../../utils/logger';
 import {
+  captureLog,
+  connectClient,
+  flushIo,
   recordStatuses,
   startImClientHarness,
   statusReached,
   TEST_DEVICE_ID,
   TEST_TOKEN,
   TEST_USER_ID,
+  useFakeSchedules,
   type ImClientHarness,
 } from './test_support/im_client_harness';
 import { answerHandshake, DEFAULT_RECONNECT_TOKEN, DEFAULT_SESSION_ID } from './test_support/im_peer_scripts';
@@ -33,35 +36,19 @@ const OK = { code: Code.OK };
 
 let h: ImClientHarness;
 let logLines: string[];
-const originalLog = getLogFunction();
+let restoreLog: () => void;
 
 beforeEach(async () => {
-  // Timers are fake; sockets, the store and microtasks are real.
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  logLines = [];
-  setLogFunction((line) => logLines.push(line));
+  useFakeSchedules();
+  ({ lines: logLines, restore: restoreLog } = captureLog());
   h = await startImClientHarness();
 });
 
 afterEach(async () => {
   await h.close();
-  setLogFunction(originalLog);
+  restoreLog();
   vi.useRealTimers();
 });
-
-/** Connects a client and plays a handshake that authenticates; resolves once connected. */
-async function connected(client: VanuImClient, script: Parameters<typeof answerHandshake>[1] = {}): Promise<PeerConnection> {
-  void client.connect(TEST_TOKEN);
-  const connection = await h.peer.nextConnection();
-  await answerHandshake(connection, script);
-  await statusReached(client, VanuImStatus.connected);
-  return connection;
-}
-
-/** Lets the loop run real I/O for a moment without moving the fake clock. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-}
 
 /** Resolves once the client's unawaited write of the IM session has landed. */
 async function sessionStored(): Promise<void> {
@@ -119,7 +106,7 @@ describe('handshake', () => {
 
   it('puts the session id into every header after authentication', async () => {
     const client = h.client();
-    const connection = await connected(client, { preConnect: { status: OK, needAuth: true, heartbeatIntervalMs: 1000 } });
+    const connection = await connectClient(h, client, { preConnect: { status: OK, needAuth: true, heartbeatIntervalMs: 1000 } });
     await vi.advanceTimersByTimeAsync(1000);
     const ping = await connection.next(Command.C2S_PING);
     expect(ping.header.sessionId).toBe(DEFAULT_SESSION_ID);
@@ -139,20 +126,20 @@ describe('handshake', () => {
     await connection.closed;
 
     await vi.advanceTimersByTimeAsync(120_000);
-    await settle();
+    await flushIo();
     expect(h.peer.connections).toHaveLength(1);
     expect(client.status).toBe(VanuImStatus.authFailed);
     // authFailed is final: connect does nothing.
     await client.connect(TEST_TOKEN);
-    await settle();
+    await flushIo();
     expect(h.peer.connections).toHaveLength(1);
   });
 
   it('keeps the stored session when the authentication brings no reconnect token', async () => {
     await h.db.saveImSession({ userId: TEST_USER_ID, sessionId: 'old-session', reconnectToken: 'old-token' });
     const client = h.client();
-    await connected(client, { auth: { status: OK, sessionId: 'new-session', reconnectToken: '' } });
-    await settle();
+    await connectClient(h, client, { auth: { status: OK, sessionId: 'new-session', reconnectToken: '' } });
+    await flushIo();
     expect(await h.db.readImSession(TEST_USER_ID)).toEqual({ session_id: 'old-session', reconnect_token: 'old-token' });
   });
 
@@ -163,7 +150,7 @@ describe('handshake', () => {
     await Promise.all([first, second]);
     const connection = await h.peer.nextConnection();
     await connection.next(Command.C2S_PRECONNECT);
-    await settle();
+    await flushIo();
     expect(h.peer.connections).toHaveLength(1);
   });
 
@@ -180,7 +167,7 @@ describe('handshake', () => {
 describe('resumption', () => {
   /** Connects, authenticates, then drops the socket and lets the reconnect timer fire. */
   async function lostAndRetried(client: VanuImClient): Promise<PeerConnection> {
-    const first = await connected(client);
+    const first = await connectClient(h, client);
     await sessionStored();
     first.destroy();
     await statusReached(client, VanuImStatus.disconnected);
@@ -243,7 +230,7 @@ describe('resumption', () => {
 
   it('treats a stored session that cannot be decrypted as none and authenticates', async () => {
     const client = h.client();
-    const first = await connected(client);
+    const first = await connectClient(h, client);
     await sessionStored();
     // Damage the stored reconnect token (as after a lost key store).
     const raw = (await h.db.database) as unknown as { execute(sql: string, params: unknown[]): Promise<unknown> };
@@ -270,9 +257,9 @@ describe('heartbeat', () => {
     { given: 20_000, period: 20_000 },
   ])('pings every $period ms when the pre-connect says $given', async ({ given, period }) => {
     const client = h.client();
-    const connection = await connected(client, { preConnect: { status: OK, needAuth: true, heartbeatIntervalMs: given } });
+    const connection = await connectClient(h, client, { preConnect: { status: OK, needAuth: true, heartbeatIntervalMs: given } });
     await vi.advanceTimersByTimeAsync(period - 1);
-    await settle();
+    await flushIo();
     expect(connection.take(Command.C2S_PING)).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     const ping = await connection.expect(Command.C2S_PING, PingSchema);
@@ -284,7 +271,7 @@ describe('heartbeat', () => {
 
   it('keeps the server period across reconnections of the same client', async () => {
     const client = h.client();
-    const first = await connected(client, { preConnect: { status: OK, needAuth: true, heartbeatIntervalMs: 20_000 } });
+    const first = await connectClient(h, client, { preConnect: { status: OK, needAuth: true, heartbeatIntervalMs: 20_000 } });
     first.destroy();
     await statusReached(client, VanuImStatus.disconnected);
     await vi.advanceTimersByTimeAsync(reconnectDelayMs(0, () => 0));
@@ -293,7 +280,7 @@ describe('heartbeat', () => {
     await answerHandshake(second, { preConnect: { status: OK, needAuth: true } });
     await statusReached(client, VanuImStatus.connected);
     await vi.advanceTimersByTimeAsync(15_000);
-    await settle();
+    await flushIo();
     expect(second.take(Command.C2S_PING)).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(5_000);
     await second.next(Command.C2S_PING);
@@ -307,7 +294,7 @@ describe('reconnection', () => {
     { random: 0.99999999, jitter: 2999 },
   ])('waits 2, 4, 8, 16 and then 30 s plus $jitter ms, and 2 s again after a success', async ({ random, jitter }) => {
     const client = h.client({ random: () => random });
-    const first = await connected(client);
+    const first = await connectClient(h, client);
     first.destroy();
     await statusReached(client, VanuImStatus.disconnected);
 
@@ -342,10 +329,10 @@ describe('reconnection', () => {
     expect(client.status).toBe(VanuImStatus.disconnected);
     expect(logLines.some((l) => l.startsWith('[IMClient] 连接失败: '))).toBe(true);
     await vi.advanceTimersByTimeAsync(1999);
-    await settle();
+    await flushIo();
     expect(statuses).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
-    while (statuses.length < 4) await settle();
+    while (statuses.length < 4) await flushIo();
     expect(statuses).toEqual([VanuImStatus.connecting, VanuImStatus.disconnected, VanuImStatus.reconnecting, VanuImStatus.disconnected]);
   });
 
@@ -357,7 +344,7 @@ describe('reconnection', () => {
     await connection.next(Command.C2S_PRECONNECT);
     await connection.send(Command.S2C_PRECONNECT_ACK, PreConnectResponseSchema, { status: { code: Code.UNAVAILABLE, message: '维护中' } });
     await connection.closed;
-    await settle();
+    await flushIo();
     expect(statuses).toEqual([VanuImStatus.connecting, VanuImStatus.disconnected]);
     expect(logLines.some((l) => l.startsWith('[IMClient] 预连接失败: CODE_UNAVAILABLE'))).toBe(true);
     await vi.advanceTimersByTimeAsync(2000);
@@ -380,7 +367,7 @@ describe('reconnection', () => {
 
     // syncing
     const b = h.client();
-    const cb = await connected(b);
+    const cb = await connectClient(h, b);
     b.setSyncing(true);
     expect(b.status).toBe(VanuImStatus.syncing);
     const statuses = recordStatuses(b);
@@ -388,7 +375,7 @@ describe('reconnection', () => {
     await statusReached(b, VanuImStatus.disconnected);
     await vi.advanceTimersByTimeAsync(2000);
     expect(b.status).toBe(VanuImStatus.reconnecting);
-    await settle();
+    await flushIo();
     expect(statuses).toEqual([VanuImStatus.disconnected, VanuImStatus.reconnecting]);
   });
 });
@@ -400,17 +387,17 @@ describe('kick-off', () => {
     { message: '您的账号已在其他设备登录', event: { type: 'kickoff', title: '登录失效', reason: '您的账号已在其他设备登录' } },
   ])('"$message" publishes $event.type, closes and never reconnects', async ({ message, event }) => {
     const client = h.client();
-    const connection = await connected(client);
+    const connection = await connectClient(h, client);
     const events: unknown[] = [];
     client.notificationStream.subscribe((e) => events.push(e));
     const statuses = recordStatuses(client);
     await connection.send(Command.S2C_KICKOFF_NOTIFY, KickoffNotifySchema, { status: { code: Code.KICKED_OUT, message } });
     await connection.closed;
-    await settle();
+    await flushIo();
     expect(events).toEqual([event]);
     expect(statuses).toEqual([VanuImStatus.disconnected]);
     await vi.advanceTimersByTimeAsync(120_000);
-    await settle();
+    await flushIo();
     expect(h.peer.connections).toHaveLength(1);
     // No heartbeat either.
     expect(connection.take(Command.C2S_PING)).toHaveLength(0);
@@ -418,7 +405,7 @@ describe('kick-off', () => {
 
   it('a kick-off without a status reads as a ban', async () => {
     const client = h.client();
-    const connection = await connected(client);
+    const connection = await connectClient(h, client);
     const next = client.notificationStream.next();
     await connection.send(Command.S2C_KICKOFF_NOTIFY, KickoffNotifySchema, {});
     expect(await next).toEqual({ type: 'user_banned', title: '账号已被封禁', reason: '账号已被封禁' });
@@ -452,7 +439,7 @@ describe('setSyncing', () => {
     client.setSyncing(true);
     client.setSyncing(true);
     client.setSyncing(false);
-    await settle();
+    await flushIo();
     expect(statuses).toEqual(SYNC_ROUND);
   });
 
@@ -462,10 +449,10 @@ describe('setSyncing', () => {
     client.statusStream.subscribe((s) => {
       if (s === VanuImStatus.connected && statuses.at(-2) !== VanuImStatus.syncing) client.setSyncing(true);
     });
-    await connected(client);
+    await connectClient(h, client);
     await statusReached(client, VanuImStatus.syncing);
     client.setSyncing(false);
-    await settle();
+    await flushIo();
     expect(statuses).toEqual(SYNC_ROUND);
   });
 });
@@ -493,7 +480,7 @@ describe('dispose', () => {
     await connection.closed;
     expect(connection.received).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(120_000);
-    await settle();
+    await flushIo();
     expect(h.peer.connections).toHaveLength(1);
     expect(client.status).toBe(VanuImStatus.connecting);
   });
@@ -512,12 +499,12 @@ describe('dispose', () => {
 
   it('while connected: closes the socket, stops the heartbeat and ignores the closing end', async () => {
     const client = h.client();
-    const connection = await connected(client);
+    const connection = await connectClient(h, client);
     const statuses = recordStatuses(client);
     await client.dispose();
     await connection.closed;
     await vi.advanceTimersByTimeAsync(120_000);
-    await settle();
+    await flushIo();
     expect(statuses).toEqual([]);
     expect(client.status).toBe(VanuImStatus.connected);
     expect(connection.take(Command.C2S_PING)).toHaveLength(0);
@@ -529,12 +516,12 @@ describe('dispose', () => {
 
   it('while a retry is pending: the timer never fires', async () => {
     const client = h.client();
-    const connection = await connected(client);
+    const connection = await connectClient(h, client);
     connection.destroy();
     await statusReached(client, VanuImStatus.disconnected);
     await client.dispose();
     await vi.advanceTimersByTimeAsync(120_000);
-    await settle();
+    await flushIo();
     expect(h.peer.connections).toHaveLength(1);
     expect(client.status).toBe(VanuImStatus.disconnected);
   });

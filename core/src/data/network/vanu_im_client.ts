@@ -119,6 +119,7 @@ export class VanuImClient {
   private readonly _random: RandomSource;
   private readonly _pendingAcks = new Map<string, Pending<MessageAccepted>>();
   private readonly _pendingSyncs = new Map<string, Pending<SyncResponse>>();
+  private readonly _sessionSaves = new Set<Promise<void>>();
 
   private readonly _statusStream = new EventStream<VanuImStatus>();
   private readonly _unhandledStream = new EventStream<ImPacket>();
@@ -193,6 +194,7 @@ export class VanuImClient {
         logger.log(`关闭连接失败: ${errorText(error)}`);
       }
     }
+    await Promise.all(this._sessionSaves);
     this._statusStream.close();
     this._unhandledStream.close();
     this._notificationStream.close();
@@ -443,9 +445,12 @@ export class VanuImClient {
     this._reconnectAttempts = 0;
     this._updateStatus(VanuImStatus.connected);
     if (reconnectToken !== '') {
-      this.localDb.saveImSession({ reconnectToken, sessionId, userId: this.userId }).catch((error: unknown) => {
+      // Not awaited here; dispose waits for it, so no write lands after the client has ended.
+      const saving = this.localDb.saveImSession({ reconnectToken, sessionId, userId: this.userId }).catch((error: unknown) => {
         logger.log(`保存会话失败: ${errorText(error)}`);
       });
+      this._sessionSaves.add(saving);
+      void saving.then(() => this._sessionSaves.delete(saving));
     }
     this._startHeartbeat();
   }

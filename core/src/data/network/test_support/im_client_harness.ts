@@ -1,11 +1,14 @@
+import { vi } from 'vitest';
 import { Platform as ProtoPlatform } from '../../../gen/vanu/v1/common_pb';
 import { installPlatform } from '../../../platform';
 import { createNodePlatform, type NodePlatform } from '../../../../../platform/node/node_platform';
 import { makeTempRoot } from '../../../../../platform/node/test_support/temp_root';
 import { SqliteLocalDb } from '../../local/sqlite_local_db';
-import type { VanuImStatus } from '../vanu_im_status';
+import { getLogFunction, setLogFunction } from '../../../utils/logger';
+import { VanuImStatus } from '../vanu_im_status';
 import { VanuImClient, type ImClientApi, type VanuImClientOptions } from '../vanu_im_client';
-import { ScriptedImPeer } from './scripted_im_peer';
+import { answerHandshake, type HandshakeScript } from './im_peer_scripts';
+import { ScriptedImPeer, type PeerConnection } from './scripted_im_peer';
 
 export const TEST_USER_ID = 'u_alice';
 export const TEST_DEVICE_ID = 'device-test-1';
@@ -85,4 +88,35 @@ export function recordStatuses(client: VanuImClient): VanuImStatus[] {
   const seen: VanuImStatus[] = [];
   client.statusStream.subscribe((s) => seen.push(s));
   return seen;
+}
+
+/**
+ * Connects `client` with the test token and plays a handshake that
+ * authenticates (or as `script` says); resolves with the server side of the
+ * connection once the client is connected.
+ */
+export async function connectClient(h: ImClientHarness, client: VanuImClient, script: HandshakeScript = {}): Promise<PeerConnection> {
+  void client.connect(TEST_TOKEN);
+  const connection = await h.peer.nextConnection();
+  await answerHandshake(connection, script);
+  await statusReached(client, VanuImStatus.connected);
+  return connection;
+}
+
+/** Lets the loop run real I/O for a moment without moving a fake clock. */
+export async function flushIo(turns = 5): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** Fake timers for heartbeats, back-off and time-outs; sockets, the store and microtasks stay real. */
+export function useFakeSchedules(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+}
+
+/** Collects every log line until `restore`. */
+export function captureLog(): { lines: string[]; restore(): void } {
+  const previous = getLogFunction();
+  const lines: string[] = [];
+  setLogFunction((line) => lines.push(line));
+  return { lines, restore: () => setLogFunction(previous) };
 }
