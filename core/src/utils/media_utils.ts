@@ -20,7 +20,7 @@ function extensionOf(path: string): string {
 
 async function probeBytes(data: Uint8Array): Promise<VanuImageInfo | undefined> {
   const probe = await optionalPort('imageCodec').probe(data);
-  return probe === null ? undefined : new VanuImageInfo(probe.width, probe.height, probe.hasAlpha);
+  return probe === null ? undefined : new VanuImageInfo(probe);
 }
 
 /** The size that keeps the shape with the longer side at most 1280 pixels. */

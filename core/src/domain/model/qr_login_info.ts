@@ -2,10 +2,12 @@ import { readOptionalInt, readOptionalString, readString, type JsonObject } from
 
 /** The device that asks to be signed in by a QR code. A plain object: equal only to itself. */
 export class QRLoginInfo {
-  constructor(
-    readonly platform: string,
-    readonly deviceModel: string,
-  ) {
+  readonly platform: string;
+  readonly deviceModel: string;
+
+  constructor(f: { platform: string; deviceModel: string }) {
+    this.platform = f.platform;
+    this.deviceModel = f.deviceModel;
     Object.freeze(this);
   }
 
@@ -17,6 +19,6 @@ export class QRLoginInfo {
     const deviceModel = readString(map, 'device_model');
     for (const key of ['user_id', 'user_name', 'avatar', 'token']) readOptionalString(map, key);
     readOptionalInt(map, 'expires_at');
-    return new QRLoginInfo(platform, deviceModel);
+    return new QRLoginInfo({ platform, deviceModel });
   }
 }
