@@ -10,8 +10,8 @@ import { clampEnum } from './proto_enums';
 export function decodeProto<Desc extends DescMessage>(schema: Desc, bytes: Uint8Array): MessageShape<Desc> {
   let message: MessageShape<Desc>;
   try {
-    // Unrecognised fields are skipped: the client never re-sends what it received.
-    message = fromBinary(schema, bytes, { readUnknownFields: false });
+    // Unrecognised fields are no failure; they stay aside with the message.
+    message = fromBinary(schema, bytes);
   } catch (error) {
     throw new FormatException(`无法解码 ${schema.typeName}: ${error instanceof Error ? error.message : errorText(error)}`);
   }
