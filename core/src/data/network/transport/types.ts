@@ -1,4 +1,5 @@
-import { Command } from '../../../gen/vanu/v1/header_pb';
+import { CommandSchema, type Command } from '../../../gen/vanu/v1/header_pb';
+import { protoEnumName } from '../protocol/proto_enums';
 
 /** One received frame: the header's command and request id, and the body undecoded. */
 export class ImPacket {
@@ -14,6 +15,6 @@ export class ImPacket {
   }
 
   toString(): string {
-    return `ImPacket(cmd: ${Command[this.cmd] ?? this.cmd}, requestId: ${this.requestId}, payload: ${this.payload.length} bytes)`;
+    return `ImPacket(cmd: ${protoEnumName(CommandSchema, this.cmd)}, requestId: ${this.requestId}, payload: ${this.payload.length} bytes)`;
   }
 }
