@@ -68,17 +68,36 @@ function toRow(raw: Record<string, unknown>): SqlRow {
 const MIN_VERSION = -(2 ** 31);
 const MAX_VERSION = 2 ** 31 - 1;
 
+/** Prepared statements kept per SQL text; compiling is a large share of a small insert's cost. */
+const STATEMENT_CACHE_SIZE = 200;
+
 /** The synchronous work every executor shares; callers decide when it may run. */
 class Statements {
+  private readonly prepared = new Map<string, Database.Statement>();
+
   constructor(private readonly db: Database.Database) {}
 
+  /** The compiled statement for `sql`, reused while it stays among the most recently used. */
+  private prepare(sql: string): Database.Statement {
+    const cached = this.prepared.get(sql);
+    if (cached !== undefined) {
+      this.prepared.delete(sql);
+      this.prepared.set(sql, cached);
+      return cached;
+    }
+    const statement = this.db.prepare(sql);
+    this.prepared.set(sql, statement);
+    if (this.prepared.size > STATEMENT_CACHE_SIZE) this.prepared.delete(this.prepared.keys().next().value!);
+    return statement;
+  }
+
   execute(sql: string, params?: readonly SqlValue[]): SqlRunResult {
-    const result = this.db.prepare(sql).run(...bind(params));
+    const result = this.prepare(sql).run(...bind(params));
     return { changes: result.changes, lastInsertRowid: fromSqlite(result.lastInsertRowid) as number | bigint };
   }
 
   query(sql: string, params?: readonly SqlValue[]): SqlRow[] {
-    const statement = this.db.prepare(sql);
+    const statement = this.prepare(sql);
     const values = bind(params);
     if (!statement.reader) {
       statement.run(...values);
@@ -91,7 +110,7 @@ class Statements {
     if (!Array.isArray(statements)) throw new TypeError('batch takes an array of statements');
     // Inside an open transaction better-sqlite3 makes this a savepoint, so a failing batch undoes only itself.
     this.db.transaction(() => {
-      for (const statement of statements) this.db.prepare(statement.sql).run(...bind(statement.params));
+      for (const statement of statements) this.prepare(statement.sql).run(...bind(statement.params));
     })();
   }
 
