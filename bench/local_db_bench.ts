@@ -1,0 +1,212 @@
+// The local store under the synchronisation's write pattern, against raw
+// better-sqlite3 inserts of the same rows in one transaction, and the chat
+// room's newest-page read from a conversation of 100,000 messages.
+//   npx tsx bench/local_db_bench.ts
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+import { ChatMessage } from '../core/src/domain/model/chat_message';
+import { Conversation, ConversationType } from '../core/src/domain/model/conversation';
+import { installPlatform } from '../core/src/platform';
+import { DateTime } from '../core/src/utils/date_time';
+import { setLogFunction } from '../core/src/utils/logger';
+import { CREATE_STATEMENTS, ENSURE_STATEMENTS } from '../core/src/data/local/local_db_schema';
+import { messageStatement } from '../core/src/data/local/local_db_rows';
+import { DATABASE_FILE_NAME, LATEST_MESSAGES_SQL, SqliteLocalDb } from '../core/src/data/local/sqlite_local_db';
+import { DATABASES_DIR } from '../platform/node/node_file_port';
+import { createNodePlatform } from '../platform/node/node_platform';
+import { makeTempRoot } from '../platform/node/test_support/temp_root';
+
+const CONVERSATIONS = 100;
+const PER_CONVERSATION = 100;
+const PAGE = 50;
+const BIG_CONVERSATION = 100_000;
+const RUNS = 5;
+const READS = 301;
+
+const USER = '10001';
+const T0 = 1_766_300_000_000;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function message(conversationId: string, i: number): ChatMessage {
+  return new ChatMessage({
+    clientMsgId: `msg_${T0 + i}_${i % 10000}_${conversationId}`,
+    serverMsgId: 7_000_000_000n + BigInt(i),
+    conversationId,
+    senderId: i % 3 === 0 ? USER : '10002',
+    pst: BigInt(i + 1),
+    msgType: 1,
+    content: `消息 ${i}: the quick brown fox jumps over the lazy dog`,
+    status: 1,
+    isDeleted: false,
+    atAll: false,
+    serverTime: DateTime.fromMillisecondsSinceEpoch(T0 + i),
+    clientTime: DateTime.fromMillisecondsSinceEpoch(T0 + i),
+  });
+}
+
+/** Every conversation's messages, already cut into pages of 50 as the service sends them. */
+function syncPages(): { conversationId: string; pages: ChatMessage[][] }[] {
+  return Array.from({ length: CONVERSATIONS }, (_, c) => {
+    const conversationId = `P_${USER}_${20000 + c}`;
+    const messages = Array.from({ length: PER_CONVERSATION }, (_, i) => message(conversationId, i));
+    const pages: ChatMessage[][] = [];
+    for (let i = 0; i < messages.length; i += PAGE) pages.push(messages.slice(i, i + PAGE));
+    return { conversationId, pages };
+  });
+}
+
+function freshStore(): { store: SqliteLocalDb; dbPath: string; cleanup: () => void } {
+  const { root, cleanup } = makeTempRoot('vanu-bench-');
+  const platform = createNodePlatform({ root });
+  installPlatform(platform);
+  return { store: new SqliteLocalDb(), dbPath: join(platform.root, DATABASES_DIR, DATABASE_FILE_NAME), cleanup };
+}
+
+/** As the synchronisation stores a page: the page and its conversation row in one batch, one conversation after another. */
+async function storeRun(data: ReturnType<typeof syncPages>): Promise<number> {
+  const { store, cleanup } = freshStore();
+  await store.database;
+  const start = performance.now();
+  for (const { conversationId, pages } of data) {
+    for (const page of pages) {
+      const last = page[page.length - 1]!;
+      const unread = page.filter((m) => m.senderId !== USER).length;
+      await store.updateConversation(
+        conversationId,
+        USER,
+        (row) =>
+          row === undefined
+            ? new Conversation({
+                id: conversationId,
+                title: '新会话',
+                type: ConversationType.single,
+                targetId: conversationId.split('_')[2]!,
+                lastMessage: last.content,
+                updatedAt: last.serverTime!,
+                unreadCount: unread,
+                lastPst: last.pst,
+              })
+            : row.copyWith({ lastMessage: last.content, updatedAt: last.serverTime, unreadCount: row.unreadCount + unread, lastPst: last.pst }),
+        { messages: page },
+      );
+    }
+  }
+  const elapsed = performance.now() - start;
+  await store.close();
+  cleanup();
+  return elapsed;
+}
+
+/**
+ * The same message rows straight into better-sqlite3 with one prepared
+ * statement: in one transaction (the baseline), or in one per page of 50 (the
+ * floor of any pattern that commits each page).
+ */
+function baselineRun(data: ReturnType<typeof syncPages>, perPage = false): number {
+  const { root, cleanup } = makeTempRoot('vanu-bench-raw-');
+  const db = new Database(join(root, 'raw.db'));
+  db.pragma('journal_mode = WAL');
+  for (const sql of [...CREATE_STATEMENTS, ...ENSURE_STATEMENTS]) db.exec(sql);
+  const rows = data.flatMap(({ pages }) => pages.flat().map((m) => messageStatement(m)));
+  const insert = db.prepare(rows[0]!.sql);
+  const start = performance.now();
+  const chunk = perPage ? PAGE : rows.length;
+  for (let i = 0; i < rows.length; i += chunk) {
+    db.transaction(() => {
+      for (const row of rows.slice(i, i + chunk)) insert.run(...(row.params ?? []));
+    })();
+  }
+  const elapsed = performance.now() - start;
+  db.close();
+  cleanup();
+  return elapsed;
+}
+
+async function newestPage(): Promise<void> {
+  const { store, dbPath, cleanup } = freshStore();
+  const big = `G_big`;
+  for (let i = 0; i < BIG_CONVERSATION; i += 5_000) {
+    await store.upsertMessages(Array.from({ length: 5_000 }, (_, k) => message(big, i + k)));
+  }
+  // Some other conversations around it, as a real file has.
+  for (let c = 0; c < 20; c++) await store.upsertMessages(Array.from({ length: 1_000 }, (_, i) => message(`G_other${c}`, i)));
+
+  const db = await store.database;
+  const plan = await db.query(`EXPLAIN QUERY PLAN ${LATEST_MESSAGES_SQL}`, [big, PAGE]);
+  const details = plan.map((row) => String(row.detail));
+  console.log('query plan of the newest-page read:');
+  for (const line of details) console.log(`  ${line}`);
+  if (!details.some((d) => d.includes('USING INDEX idx_msg_conv_client_time')) || details.some((d) => d.includes('TEMP B-TREE'))) {
+    console.error('local_db_bench: the newest-page read does not use the (conversation_id, client_time) index');
+    process.exit(1);
+  }
+
+  const times: number[] = [];
+  for (let i = 0; i < READS; i++) {
+    const start = performance.now();
+    const page = await store.readLatestMessages(big, PAGE);
+    times.push(performance.now() - start);
+    if (page.length !== PAGE || page[PAGE - 1]!.pst !== BigInt(BIG_CONVERSATION)) throw new Error('wrong newest page');
+  }
+
+  // For comparison: the same read served by the (conversation_id, pst) index, which must sort the whole conversation.
+  const raw = new Database(dbPath, { readonly: true });
+  const forced = raw.prepare(LATEST_MESSAGES_SQL.replace('FROM messages', 'FROM messages INDEXED BY idx_msg_conv_pst'));
+  const forcedTimes: number[] = [];
+  for (let i = 0; i < 21; i++) {
+    const start = performance.now();
+    forced.all(big, PAGE);
+    forcedTimes.push(performance.now() - start);
+  }
+  raw.close();
+  await store.close();
+  cleanup();
+
+  console.log(
+    `newest page of ${PAGE} from ${BIG_CONVERSATION.toLocaleString('en')} messages: median ${median(times).toFixed(3)} ms ` +
+      `over ${READS} reads (through the store: query and decoding into messages)`,
+  );
+  console.log(`  same query over the (conversation_id, pst) index, raw: median ${median(forcedTimes).toFixed(1)} ms`);
+}
+
+async function main(): Promise<void> {
+  setLogFunction(() => undefined);
+  const data = syncPages();
+  const total = CONVERSATIONS * PER_CONVERSATION;
+  const storeTimes: number[] = [];
+  const baseTimes: number[] = [];
+  const pageTimes: number[] = [];
+  // Interleaved, so all see the same machine load.
+  for (let run = 0; run < RUNS; run++) {
+    baseTimes.push(baselineRun(data));
+    pageTimes.push(baselineRun(data, true));
+    storeTimes.push(await storeRun(data));
+  }
+  const storeMs = median(storeTimes);
+  const baseMs = median(baseTimes);
+  const pageMs = median(pageTimes);
+  console.log(
+    `store, synchronisation pattern (${total.toLocaleString('en')} messages, ${CONVERSATIONS} conversations, ` +
+      `${(total / PAGE).toFixed(0)} batches of a page and its row): median ${storeMs.toFixed(1)} ms, ` +
+      `${Math.round(total / (storeMs / 1000)).toLocaleString('en')} messages/s`,
+  );
+  console.log(
+    `baseline, raw better-sqlite3 inserts in one transaction: median ${baseMs.toFixed(1)} ms, ` +
+      `${Math.round(total / (baseMs / 1000)).toLocaleString('en')} messages/s`,
+  );
+  console.log(
+    `raw better-sqlite3 inserts, one transaction per page: median ${pageMs.toFixed(1)} ms, ` +
+      `${Math.round(total / (pageMs / 1000)).toLocaleString('en')} messages/s`,
+  );
+  console.log(
+    `ratio store / baseline: ${(storeMs / baseMs).toFixed(2)}; store / per-page raw: ${(storeMs / pageMs).toFixed(2)} (medians of ${RUNS} runs each)`,
+  );
+  await newestPage();
+}
+
+await main();
