@@ -144,7 +144,7 @@ async function storeJoinedGroup(ctx: PushContext, groupId: string, conversationI
   const group = await ctx.api.syncGroup(groupId);
   await localDb.upsertGroups([group]);
   const roles = await localDb.getUserGroupRoles(userId);
-  const stored = roleIn(roles, groupId);
+  const stored = roles.get(groupId);
   const role = group.ownerId === userId ? GroupRole.owner : stored === GroupRole.admin ? GroupRole.admin : GroupRole.member;
   await localDb.upsertUserGroupRoles(userId, new Map([[groupId, role]]));
   await storeConversation(ctx, {
@@ -165,18 +165,13 @@ async function storeConversation(
   ctx: PushContext,
   fresh: { id: string; title: string; avatarUrl: string | undefined; type: ConversationType; targetId: string },
 ): Promise<void> {
-  const existing = await ctx.localDb.getConversationById(fresh.id, ctx.userId);
-  const row =
-    existing === undefined || existing === null
+  // One read-change-write, so a message stored meanwhile is not undone.
+  await ctx.localDb.updateConversation(fresh.id, ctx.userId, (existing) =>
+    existing === undefined
       ? new Conversation({ ...fresh, updatedAt: DateTime.now() })
       : existing.copyWith({
           title: fresh.title !== '' ? fresh.title : existing.title,
           avatarUrl: fresh.avatarUrl ?? existing.avatarUrl,
-        });
-  await ctx.localDb.upsertConversations([row], ctx.userId);
-}
-
-function roleIn(roles: ReadonlyMap<string, number> | Readonly<Record<string, number>>, groupId: string): number | undefined {
-  if (roles instanceof Map) return roles.get(groupId);
-  return (roles as Readonly<Record<string, number>>)[groupId];
+        }),
+  );
 }
