@@ -7,6 +7,7 @@ import { installPlatform } from '../platform/platform';
 import { errorText } from '../utils/errors';
 import { getLogFunction, log, setLogFunction } from '../utils/logger';
 import { VanuApiClient } from '../data/network/vanu_api_client';
+import { QrCodeUtils } from '../utils/qr_code_utils';
 import { VanuConfigLoader } from './vanu_config_loader';
 
 const KEY = 'AaCqCCZX8VTFAdRryA7r';
@@ -54,6 +55,14 @@ describe('VanuConfigLoader.loadApiConfig', () => {
       appName: 'Vanu',
     });
     expect(VanuApiClient.create(config).crypto).toBeDefined();
+  });
+
+  it('gives the QR cards the configured scramble key', async () => {
+    QrCodeUtils.clearScrambleKey();
+    useAssets();
+    await VanuConfigLoader.loadApiConfig();
+    const card = QrCodeUtils.generateUserQrContent('u-1');
+    expect(QrCodeUtils.parseUserQrContent(card)).toBe('u-1');
   });
 
   it('takes a good build-time document over the asset, and silences every log line', async () => {
