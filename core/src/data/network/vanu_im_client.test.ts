@@ -352,6 +352,21 @@ describe('reconnection', () => {
     expect(h.peer.connections).toHaveLength(2);
   });
 
+  it('a socket error followed by the close is handled once', async () => {
+    const client = h.client();
+    const connection = await connectClient(h, client);
+    const statuses = recordStatuses(client);
+    connection.reset();
+    await statusReached(client, VanuImStatus.disconnected);
+    await flushIo(20);
+    await vi.advanceTimersByTimeAsync(2000);
+    await h.peer.nextConnection();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await flushIo(20);
+    expect(statuses.slice(0, 2)).toEqual([VanuImStatus.disconnected, VanuImStatus.reconnecting]);
+    expect(h.peer.connections).toHaveLength(2);
+  });
+
   it('a socket lost while authenticating or syncing is retried', async () => {
     // authenticating
     const a = h.client();

@@ -138,6 +138,11 @@ export class PeerConnection {
     this.socket.destroy();
   }
 
+  /** Aborts with a TCP reset: the client sees a socket error, then the close. */
+  reset(): void {
+    this.socket.resetAndDestroy();
+  }
+
   private onData(chunk: Buffer): void {
     const joined = new Uint8Array(this.buffer.length + chunk.length);
     joined.set(this.buffer, 0);
