@@ -116,7 +116,7 @@ export function httpPortAdapter(options: PortAdapterOptions): AxiosAdapter {
     };
     const validate = config.validateStatus ?? ((status: number) => status >= 200 && status < 300);
     if (!validate(reply.status)) {
-      throw new VanuHttpFailure('badResponse', `Request failed with status code ${reply.status}`, config, sent, response);
+      throw new VanuHttpFailure('badResponse', `服务器返回状态码 ${reply.status}`, config, sent, response);
     }
     // A success reply must be a JSON object or nothing; anything else fails without reply and message.
     if (response.data !== null && !isJsonObject(response.data)) {

@@ -46,7 +46,7 @@ describe('reply handling', () => {
       name: 'an error body without a message gives the failure\'s own text',
       reply: { status: 500, json: { detail: 'x' } },
       call: (api) => api.getRtcConfig(),
-      error: '获取RTC配置失败：Request failed with status code 500',
+      error: '获取RTC配置失败：服务器返回状态码 500',
     },
     {
       name: 'an error body with a trimmed "error"',
@@ -70,7 +70,7 @@ describe('reply handling', () => {
       name: 'a plain-text error body',
       reply: { status: 502, text: 'Bad Gateway' },
       call: (api) => api.getRtcConfig(),
-      error: '获取RTC配置失败：Request failed with status code 502',
+      error: '获取RTC配置失败：服务器返回状态码 502',
     },
     { name: 'a success reply that is a JSON list', reply: { text: '[1]' }, call: (api) => api.getRtcConfig(), error: '获取RTC配置失败：网络异常' },
     { name: 'a success reply that is plain text', reply: { text: 'ok' }, call: (api) => api.getRtcConfig(), error: '获取RTC配置失败：网络异常' },
@@ -171,7 +171,7 @@ describe('text extraction with a base path', () => {
 
     // An error body sealed for the bare path cannot be opened there: the failure's own text is used.
     based.peer.replyWith({ status: 400, sealed: { message: '不可见' } });
-    await expect(based.api.likeMoment('m')).rejects.toThrow('点赞失败：Request failed with status code 400');
+    await expect(based.api.likeMoment('m')).rejects.toThrow('点赞失败：服务器返回状态码 400');
     based.peer.replyWith({ status: 400, sealed: { message: '可见' }, sealFor: { method: 'POST', path: '/api/v1/secure/moment/like' } });
     await expect(based.api.likeMoment('m')).rejects.toThrow('点赞失败：可见');
   });

@@ -92,7 +92,7 @@ const cases: ApiCase[] = [
 
   // logout
   { name: 'logout sends an empty object and accepts an empty reply', call: (api) => api.logout(), reply: { text: '' }, request: { method: 'POST', path: '/secure/logout', sealed: true, body: '{}' }, result: undefined },
-  { name: 'logout refused by status', call: (api) => api.logout(), reply: { status: 500, text: '' }, error: '退出登录失败：Request failed with status code 500' },
+  { name: 'logout refused by status', call: (api) => api.logout(), reply: { status: 500, text: '' }, error: '退出登录失败：服务器返回状态码 500' },
 
   // captcha
   {

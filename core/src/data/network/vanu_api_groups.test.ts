@@ -112,7 +112,7 @@ const memberCases: ApiCase[] = [
   { name: 'members success without data', call: (api) => api.getGroupMembers('g1'), reply: OK, error: TypeError },
   { name: 'members with a numeric code and a message', call: (api) => api.getGroupMembers('g1'), reply: { json: { code: 0, message: '无权限' } }, error: '无权限' },
   { name: 'members with a numeric code', call: (api) => api.getGroupMembers('g1'), reply: { json: { code: 0 } }, error: '获取失败' },
-  { name: 'members refused by status', call: (api) => api.getGroupMembers('g1'), reply: { status: 500, text: '' }, error: '获取失败：Request failed with status code 500' },
+  { name: 'members refused by status', call: (api) => api.getGroupMembers('g1'), reply: { status: 500, text: '' }, error: '获取失败：服务器返回状态码 500' },
   { name: 'members of ".." are refused', call: (api) => api.getGroupMembers('..'), request: null, error: '获取失败：群组ID不合法' },
 
   // members info (form B)
@@ -156,7 +156,7 @@ const memberCases: ApiCase[] = [
   { name: 'kick of ".." is refused', call: (api) => api.kickMember('g1', '..'), request: null, error: '踢出群组成员失败：ID 不能为空' },
   { name: 'kick refused', call: (api) => api.kickMember('g1', 'u2'), reply: { json: { code: 'NO', message: '不能踢出群主' } }, error: '不能踢出群主' },
   { name: 'kick empty reply', call: (api) => api.kickMember('g1', 'u2'), reply: { text: '' }, error: '踢出群组成员接口返回为空' },
-  { name: 'kick refused by status', call: (api) => api.kickMember('g1', 'u2'), reply: { status: 500, text: '' }, error: '踢出群组成员失败：Request failed with status code 500' },
+  { name: 'kick refused by status', call: (api) => api.kickMember('g1', 'u2'), reply: { status: 500, text: '' }, error: '踢出群组成员失败：服务器返回状态码 500' },
 ];
 
 describe('group operations', () => {

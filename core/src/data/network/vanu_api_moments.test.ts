@@ -69,7 +69,7 @@ const cases: ApiCase[] = [
   { name: 'like refused with a numeric message', call: (api) => api.likeMoment('m1'), reply: { json: { code: 'NO', message: 404 } }, error: '404' },
   { name: 'unlike', call: (api) => api.unlikeMoment('m1'), reply: { json: { code: 'SUCCESS' } }, request: sealed('/secure/moment/unlike', '{"moment_id":"m1"}'), result: undefined },
   { name: 'unlike refused', call: (api) => api.unlikeMoment('m1'), reply: { json: { code: 'NO' } }, error: '取消点赞失败' },
-  { name: 'unlike refused by status', call: (api) => api.unlikeMoment('m1'), reply: { status: 500, text: '' }, error: '取消点赞失败：Request failed with status code 500' },
+  { name: 'unlike refused by status', call: (api) => api.unlikeMoment('m1'), reply: { status: 500, text: '' }, error: '取消点赞失败：服务器返回状态码 500' },
 ];
 
 describe('moments operations', () => {

@@ -64,7 +64,7 @@ const cases: ApiCase[] = [
   { name: 'complaint takes any reply\'s message as the success text', call: (api) => api.submitComplaint(COMPLAINT), reply: { json: { code: 'DUPLICATE', message: '已提交过' } }, result: '已提交过' },
   { name: 'complaint empty reply', call: (api) => api.submitComplaint(COMPLAINT), reply: { text: '' }, error: '提交投诉接口返回为空' },
   { name: 'complaint refused by status has no label', call: (api) => api.submitComplaint(COMPLAINT), reply: { status: 400, sealed: { message: '目标不存在' } }, error: '目标不存在' },
-  { name: 'complaint refused without text', call: (api) => api.submitComplaint(COMPLAINT), reply: { status: 500, text: '' }, error: 'Request failed with status code 500' },
+  { name: 'complaint refused without text', call: (api) => api.submitComplaint(COMPLAINT), reply: { status: 500, text: '' }, error: '服务器返回状态码 500' },
 
   // call configuration
   {
@@ -94,7 +94,7 @@ const cases: ApiCase[] = [
   { name: 'upload with a sealed reply has no code', call: (api) => api.uploadFile({ fileName: 'a', bytes: new Uint8Array(1) }), reply: { sealed: { code: 'SUCCESS', data: { url: 'u' } } }, error: '上传文件失败' },
   { name: 'upload empty reply', call: (api) => api.uploadFile({ fileName: 'a', bytes: new Uint8Array(1) }), reply: { text: '' }, error: '上传文件接口返回为空' },
   { name: 'upload refused by status keeps the message untrimmed', call: (api) => api.uploadFile({ fileName: 'a', bytes: new Uint8Array(1) }), reply: { status: 413, json: { message: ' 太大 ' } }, error: '上传文件失败： 太大 ' },
-  { name: 'upload refused by status without message', call: (api) => api.uploadFile({ fileName: 'a', bytes: new Uint8Array(1) }), reply: { status: 413, text: 'big' }, error: '上传文件失败：Request failed with status code 413' },
+  { name: 'upload refused by status without message', call: (api) => api.uploadFile({ fileName: 'a', bytes: new Uint8Array(1) }), reply: { status: 413, text: 'big' }, error: '上传文件失败：服务器返回状态码 413' },
 ];
 
 describe('QR sign-in, complaint, call-configuration and upload operations', () => {
