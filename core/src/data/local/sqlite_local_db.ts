@@ -8,7 +8,6 @@ import {
   type SqlValue,
 } from '../../platform';
 import { nowMs } from '../../utils/clock';
-import type { DateTime } from '../../utils/date_time';
 import type { ChatMessage } from '../../domain/model/chat_message';
 import type { Conversation } from '../../domain/model/conversation';
 import type { Friend } from '../../domain/model/friend';
@@ -16,6 +15,7 @@ import type { FriendRequest } from '../../domain/model/friend_request';
 import type { Group } from '../../domain/model/group';
 import type { GroupMember } from '../../domain/model/group_member';
 import type { User } from '../../domain/model/user';
+import type { DateTime } from '../../utils/date_time';
 import { errorText, VanuException, VanuRangeError } from '../../utils/errors';
 import { isJsonObject, type JsonObject } from '../../utils/json_reader';
 import { log } from '../../utils/logger';
@@ -35,20 +35,21 @@ import {
   userFromRow,
   userParams,
 } from './local_db_rows';
-import { int, optInt, optMs, text } from './row_reader';
 import { KeyedSerialiser } from './keyed_serialiser';
+import { int, optInt, optMs, text } from './row_reader';
 import { SecretCipher, type SecretColumn } from './secret_cipher';
 
 const TAG = 'SqliteLocalDb';
+export const DATABASE_FILE_NAME = 'vanu.db';
 
 /** Served by (conversation_id, client_time): a seek and 50 steps, whatever the conversation's size. */
 export const LATEST_MESSAGES_SQL = 'SELECT * FROM messages WHERE conversation_id = ? ORDER BY client_time DESC LIMIT ?';
 const FRIEND_SQL = 'SELECT * FROM friends WHERE user_id = ? AND friend_id = ? LIMIT 1';
 
+/** A conversation row's primary key, as one text. */
 function conversationKey(conversationId: string, userId: string): string {
   return `${userId}\u0000${conversationId}`;
 }
-export const DATABASE_FILE_NAME = 'vanu.db';
 
 /** The stored IM session of a user, keyed as the IM client reads it. */
 export interface ImSessionRecord {
