@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { create } from '@bufbuild/protobuf';
 import { Code } from '../../gen/vanu/v1/common_pb';
 import { ErrorSchema } from '../../gen/vanu/v1/error_pb';
 import { Command } from '../../gen/vanu/v1/header_pb';
 import { ConversationType, MessageAcceptedSchema, SendMessageRequestSchema } from '../../gen/vanu/v1/message_pb';
-import { RtcAction, RtcSignalSchema, type RtcSignal } from '../../gen/vanu/v1/rtc_pb';
+import { RtcAction, RtcIceSchema, RtcSdpSchema, RtcSignalSchema, type RtcSignal } from '../../gen/vanu/v1/rtc_pb';
 import { SyncRequestSchema, SyncResponseSchema } from '../../gen/vanu/v1/sync_pb';
 import { errorText, TimeoutException, VanuException } from '../../utils/errors';
 import { buildPayload } from './protocol/proto_access';
@@ -217,8 +218,8 @@ describe('syncMessages', () => {
 describe('sendRtcSignal', () => {
   it('carries the first given body only, from this user', async () => {
     await client.sendRtcSignal(RtcAction.SDP_ANSWER, 'call_1_u_bob', 'P_u_alice_u_bob', {
-      sdp: { $typeName: 'vanu.v1.RtcSdp', sdp: 'v=0' },
-      ice: { $typeName: 'vanu.v1.RtcIce', candidate: { $typeName: 'vanu.v1.IceCandidate', candidate: 'c', sdpMid: '0', sdpMlineIndex: 0 } },
+      sdp: create(RtcSdpSchema, { sdp: 'v=0' }),
+      ice: create(RtcIceSchema, { candidate: { candidate: 'c', sdpMid: '0', sdpMlineIndex: 0 } }),
     });
     const signal = await server.expect(Command.C2S_RTC_SIGNAL, RtcSignalSchema);
     expect(signal.body).toMatchObject({
