@@ -16,7 +16,11 @@ if [ ${#need[@]} -gt 0 ]; then
   DEBIAN_FRONTEND=noninteractive "${sudo_cmd[@]}" apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
 fi
 
-if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+# Reinstall only when the lock file's content changed since the last install.
+want=$(sha256sum package-lock.json | cut -d' ' -f1)
+have=$(cat node_modules/.vanu-lock-sha 2>/dev/null || true)
+if [ "$want" != "$have" ]; then
   echo "[setup] npm ci"
   npm ci --no-audit --no-fund --loglevel=error
+  echo "$want" > node_modules/.vanu-lock-sha
 fi
