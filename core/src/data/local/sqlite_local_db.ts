@@ -44,6 +44,8 @@ export const DATABASE_FILE_NAME = 'vanu.db';
 
 /** Served by (conversation_id, client_time): a seek and 50 steps, whatever the conversation's size. */
 export const LATEST_MESSAGES_SQL = 'SELECT * FROM messages WHERE conversation_id = ? ORDER BY client_time DESC LIMIT ?';
+/** Ids bound per look-up, well under SQLite's limit on bound parameters. */
+const ID_LOOKUP_CHUNK = 500;
 const FRIEND_SQL = 'SELECT * FROM friends WHERE user_id = ? AND friend_id = ? LIMIT 1';
 
 /** A conversation row's primary key, as one text. */
@@ -169,6 +171,18 @@ export class SqliteLocalDb {
     return rows.reverse().map((row) => messageFromRow(row));
   }
 
+  /** Which of `clientMsgIds` are stored already (by primary key); an empty list returns at once. */
+  async getStoredMessageIds(clientMsgIds: readonly string[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    for (let i = 0; i < clientMsgIds.length; i += ID_LOOKUP_CHUNK) {
+      const chunk = clientMsgIds.slice(i, i + ID_LOOKUP_CHUNK);
+      const marks = chunk.map(() => '?').join(',');
+      const rows = await this._query(`SELECT client_msg_id FROM messages WHERE client_msg_id IN (${marks})`, chunk);
+      for (const row of rows) found.add(text(row, 'client_msg_id'));
+    }
+    return found;
+  }
+
   /**
    * Messages whose content holds `query`, newest client time first. The query
    * goes between two "%" unchanged, so "%" and "_" in it work as LIKE
@@ -245,21 +259,24 @@ export class SqliteLocalDb {
    * reads, but must not write this same row itself (that write would wait for
    * this one forever). `messages` are written in the same batch as the row
    * (also when nothing is returned), so a synchronised page and its cursor
-   * land together. Resolves to the row as stored afterwards.
+   * land together; given as a function, they are chosen from the stored row
+   * (say, only those beyond its cursor). Resolves to the row as stored
+   * afterwards.
    */
   updateConversation(
     conversationId: string,
     userId: string,
     change: (current: Conversation | undefined) => Conversation | undefined | Promise<Conversation | undefined>,
-    options: { messages?: readonly ChatMessage[] } = {},
+    options: { messages?: readonly ChatMessage[] | ((current: Conversation | undefined) => readonly ChatMessage[]) } = {},
   ): Promise<Conversation | undefined> {
     return this._conversationWrites.run(conversationKey(conversationId, userId), async () => {
       const current = await this.getConversationById(conversationId, userId);
+      const messages = typeof options.messages === 'function' ? options.messages(current) : (options.messages ?? []);
       const next = await change(current);
       if (next !== undefined && next.id !== conversationId) {
         throw new VanuException(`会话 id 不一致: ${next.id} ≠ ${conversationId}`);
       }
-      const statements = (options.messages ?? []).map(messageStatement);
+      const statements = messages.map(messageStatement);
       if (next !== undefined) statements.push(conversationStatement(next, userId));
       if (statements.length > 0) await this._batch(statements);
       return next ?? current;

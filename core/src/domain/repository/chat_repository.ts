@@ -1,0 +1,660 @@
+import { MessageSchema, type MessageNotify } from '../../gen/vanu/v1/message_pb';
+import type { SyncResponse } from '../../gen/vanu/v1/sync_pb';
+import type { SqliteLocalDb } from '../../data/local/sqlite_local_db';
+import { orEmpty } from '../../data/network/protocol/proto_access';
+import type { VanuApi } from '../../data/network/vanu_api';
+import { VanuImStatus, type ImNotification, type VanuImClient } from '../../data/network/vanu_im_client';
+import { ChatMessage, MessageStatus, MessageType, type MessageExtra } from '../model/chat_message';
+import { Conversation, ConversationType } from '../model/conversation';
+import { GroupMember } from '../model/group_member';
+import { GroupRole } from '../model/group_role';
+import { User } from '../model/user';
+import { DateTime } from '../../utils/date_time';
+import { errorText, VanuException } from '../../utils/errors';
+import { ImUtils } from '../../utils/im_utils';
+import { asJsonObject, readOptionalInt, readOptionalList, readOptionalString, readString } from '../../utils/json_reader';
+import { Logger } from '../../utils/logger';
+import { buildOutgoingPayload } from './payload_converter';
+import { mentionsUser, messageFromPush, messageFromSync } from './received_message';
+
+const logger = new Logger('ChatRepository');
+
+/** Messages asked for per synchronisation request. */
+export const SYNC_PAGE_SIZE = 50;
+/** Title and avatar are refreshed once the last refresh is more than this many whole minutes old. */
+const INFO_REFRESH_AFTER_MINUTES = 4;
+/** Stored group members count as fresh for fewer than this many whole minutes. */
+const MEMBERS_FRESH_MINUTES = 10;
+/** Member ids per member-details request. */
+const MEMBER_INFO_BATCH = 100;
+
+const NEW_CONVERSATION_TITLE = '新会话';
+const GROUP_TITLE = '群聊';
+
+/** An event of the central notification stream. */
+export type ChatEvent = ImNotification;
+
+/** The HTTP operations the repository calls; the application passes its `VanuApi`. */
+export type ChatApi = Pick<
+  VanuApi,
+  'getFriendInfo' | 'syncGroup' | 'getGroupMembers' | 'getGroupMembersInfo' | 'fetchConversations' | 'fetchMessages'
+>;
+
+/** What the repository needs of the current IM client. */
+export type ChatImClient = Pick<VanuImClient, 'status' | 'sendMessage' | 'syncMessages'>;
+
+export interface SendMessageOptions {
+  atAll?: boolean;
+  atUserIds?: readonly string[] | null;
+  extra?: MessageExtra | null;
+  msgType?: number;
+}
+
+interface MediaTarget {
+  clientMsgId: string;
+  conversationId: string;
+  senderId: string;
+}
+
+export interface SendImageArgs extends MediaTarget {
+  fileId: string;
+  thumbnailFileId: string;
+  width: number;
+  height: number;
+  sizeBytes: number | bigint;
+}
+
+export type SendVideoArgs = SendImageArgs;
+
+export interface SendAudioArgs extends MediaTarget {
+  durationMs: number;
+  fileId: string;
+  localPath: string;
+  sizeBytes: number | bigint;
+}
+
+export interface SendFileArgs extends MediaTarget {
+  fileId: string;
+  fileName: string;
+  sizeBytes: number | bigint;
+}
+
+export interface EnsureConversationArgs {
+  avatarUrl?: string | null;
+  title: string;
+  userId: string;
+}
+
+interface RefreshedInfo {
+  title: string | undefined;
+  avatarUrl: string | undefined;
+}
+
+function wholeMinutesSince(time: DateTime, now: DateTime): number {
+  return Math.trunc(now.differenceInMilliseconds(time) / 60_000);
+}
+
+function maxPst(a: bigint, b: bigint): bigint {
+  return a > b ? a : b;
+}
+
+/** The page's messages, in the order received, and the highest `pst` among all its items. */
+function readPage(response: SyncResponse, conversationId: string): { messages: ChatMessage[]; topPst: bigint } {
+  const messages: ChatMessage[] = [];
+  let topPst = 0n;
+  for (const item of response.items) {
+    if (item.entry.case === 'message') {
+      messages.push(messageFromSync(item.entry.value, conversationId));
+      topPst = maxPst(topPst, item.entry.value.pst);
+    } else if (item.entry.case === 'systemEvent') {
+      topPst = maxPst(topPst, item.entry.value.pst);
+    }
+  }
+  return { messages, topPst };
+}
+
+/**
+ * The one gateway for messages and conversations: synchronisation over the IM
+ * connection, sending and taking in messages, and the upkeep of conversation
+ * rows. It keeps no state of its own beyond the open chat room's id; every
+ * read-change-write of a conversation row goes through the store's
+ * per-conversation serialisation, so concurrent pushes, pages and
+ * maintenance never undo each other.
+ */
+export class ChatRepository {
+  /** The conversation the open chat room shows; its messages raise no unread count. */
+  activeConversationId: string | undefined = undefined;
+
+  constructor(
+    readonly api: ChatApi,
+    readonly db: SqliteLocalDb,
+    /** Asked again by every operation that needs the connection. */
+    readonly imClientGetter: () => ChatImClient | null | undefined,
+    /** Publishes on the central notification stream. */
+    readonly notify: (event: ChatEvent) => void,
+  ) {}
+
+  // ---- synchronisation ----
+
+  /** Every friend's and then every joined group's conversation, one after another. */
+  async syncAllConversations(userId: string): Promise<void> {
+    logger.log('开始全量消息同步...');
+    if (!this.imClientGetter()) return;
+    const friends = await this.db.getFriends(userId);
+    const roles = await this.db.getUserGroupRoles(userId);
+    const ids = [
+      ...friends.map((f) => ImUtils.generateSingleConversationId(userId, f.friendId)),
+      ...[...roles.keys()].map((groupId) => ImUtils.generateGroupConversationId(groupId)),
+    ];
+    logger.log(`准备同步 ${ids.length} 个会话的消息`);
+    for (const id of ids) await this._syncOneConversation(id, userId);
+    logger.log('全量消息同步完成');
+  }
+
+  /**
+   * Pages of 50 from the stored cursor. A conversation without a row gets one
+   * page per run. Page failures end the loop softly; the row read at the start
+   * does not.
+   */
+  async _syncOneConversation(conversationId: string, userId: string): Promise<void> {
+    const client = this.imClientGetter();
+    if (!client) return;
+    const initial = await this.db.getConversationById(conversationId, userId);
+    const existedBefore = initial !== undefined;
+    let cursor = initial?.lastPst ?? 0n;
+    try {
+      for (;;) {
+        const response = await client.syncMessages(conversationId, cursor, SYNC_PAGE_SIZE);
+        if (response.items.length === 0) break;
+        const page = readPage(response, conversationId);
+        const stored = await this._applyPage(conversationId, userId, cursor, page.messages, page.topPst);
+        // Without a row (a page of system events only, say) there is no cursor to move.
+        if (stored === undefined) break;
+        const next = stored.lastPst;
+        if (!existedBefore || !response.hasMore || next <= cursor) break;
+        cursor = next;
+      }
+    } catch (error) {
+      logger.log(`同步会话 ${conversationId} 失败: ${errorText(error)}`);
+    }
+    this.notify({ type: 'conversation_updated', conversationId });
+  }
+
+  /**
+   * Stores one page and its row together, built on the row the store holds
+   * now. When that row's cursor moved on since the page was asked for (a
+   * push, another run, a deletion), the messages up to it are held already or
+   * were removed on purpose, and are skipped. Only messages of others that
+   * were not stored before count as unread. The cursor never moves back, and
+   * moves past the page's system events too.
+   */
+  private _applyPage(
+    conversationId: string,
+    userId: string,
+    requestedFrom: bigint,
+    messages: readonly ChatMessage[],
+    topPst: bigint,
+  ): Promise<Conversation | undefined> {
+    const fresh = (current: Conversation | undefined) =>
+      current === undefined || current.lastPst <= requestedFrom ? messages : messages.filter((m) => m.pst > current.lastPst);
+    return this.db.updateConversation(
+      conversationId,
+      userId,
+      async (current) => {
+        const newMessages = fresh(current);
+        const last = newMessages.at(-1);
+        if (last === undefined) {
+          if (current === undefined || topPst <= current.lastPst) return undefined;
+          return current.copyWith({ lastPst: topPst });
+        }
+        const storedBefore = await this.db.getStoredMessageIds(newMessages.map((m) => m.clientMsgId));
+        let count = 0;
+        let mention = false;
+        for (const m of newMessages) {
+          if (m.senderId === userId || storedBefore.has(m.clientMsgId)) continue;
+          count += 1;
+          if (mentionsUser(m, userId)) mention = true;
+        }
+        const base = current ?? (await this._newSyncedRow(conversationId, userId));
+        return new Conversation({
+          ...base,
+          lastMessage: last.content,
+          updatedAt: last.serverTime ?? last.clientTime,
+          unreadCount: base.unreadCount + count,
+          lastPst: maxPst(base.lastPst, topPst),
+          hasMention: base.hasMention || mention,
+        });
+      },
+      { messages: fresh },
+    );
+  }
+
+  /** A row for a conversation first seen by synchronisation, titled from the stored friend or group. */
+  private async _newSyncedRow(conversationId: string, userId: string): Promise<Conversation> {
+    const now = DateTime.now();
+    const friendId = ImUtils.parseSingleConversationTargetId(conversationId, userId);
+    if (friendId !== undefined) {
+      const friend = await this.db.getFriend(userId, friendId);
+      return new Conversation({
+        id: conversationId,
+        title: friend === undefined ? NEW_CONVERSATION_TITLE : friend.remark !== '' ? friend.remark : friend.userName,
+        avatarUrl: friend?.avatarUrl,
+        type: ConversationType.single,
+        targetId: friendId,
+        updatedAt: now,
+      });
+    }
+    const groupId = ImUtils.parseGroupConversationId(conversationId) ?? conversationId;
+    const group = await this.db.getGroupById(groupId);
+    return new Conversation({
+      id: conversationId,
+      title: group === undefined ? GROUP_TITLE : group.groupName,
+      avatarUrl: group?.avatarUrl,
+      type: ConversationType.group,
+      targetId: groupId,
+      updatedAt: now,
+    });
+  }
+
+  /**
+   * Title and avatar from the service, at most once in five minutes unless
+   * forced. Failures are printed and leave the refresh time as it was.
+   */
+  async syncConversationInfo(conversationId: string, userId: string, options: { force?: boolean } = {}): Promise<void> {
+    const start = DateTime.now();
+    const row = await this.db.getConversationById(conversationId, userId);
+    if (row === undefined) return;
+    const due =
+      options.force === true || row.lastSyncTime === undefined || wholeMinutesSince(row.lastSyncTime, start) > INFO_REFRESH_AFTER_MINUTES;
+    if (!due) return;
+    try {
+      const { title, avatarUrl } =
+        row.type === ConversationType.single ? await this._refreshFriend(row, userId) : await this._refreshGroup(row);
+      const stored = await this.db.updateConversation(conversationId, userId, (current) =>
+        current?.copyWith({ title, avatarUrl, lastSyncTime: start }),
+      );
+      if (stored === undefined) return;
+      this.notify({ type: 'conversation_updated', conversationId });
+    } catch (error) {
+      console.log(`Sync conversation info failed: ${errorText(error)}`);
+    }
+  }
+
+  /** The new title and avatar; none keeps the row's. */
+  private async _refreshFriend(row: Conversation, userId: string): Promise<RefreshedInfo> {
+    const friend = await this.api.getFriendInfo(row.targetId);
+    // The service's friend record carries no remark; the user's own remark is in the stored friend row.
+    const remark = friend.remark !== '' ? friend.remark : ((await this.db.getFriend(userId, friend.friendId))?.remark ?? '');
+    await this.db.updateFriendBasicInfo({ avatarUrl: friend.avatarUrl, friendId: friend.friendId, userId, userName: friend.userName });
+    const known = await this.db.getUserById(friend.friendId);
+    await this.db.upsertUser(
+      new User({
+        userId: friend.friendId,
+        username: friend.userName,
+        displayName: remark !== '' ? remark : friend.userName,
+        phone: known?.phone ?? '',
+        email: known?.email ?? '',
+        avatar: friend.avatarUrl,
+      }),
+    );
+    const title = remark !== '' ? remark : friend.userName !== '' ? friend.userName : undefined;
+    return { title, avatarUrl: friend.avatarUrl };
+  }
+
+  private async _refreshGroup(row: Conversation): Promise<RefreshedInfo> {
+    const group = await this.api.syncGroup(row.targetId);
+    await this.db.upsertGroups([group]);
+    return { title: group.groupName !== '' ? group.groupName : undefined, avatarUrl: group.avatarUrl };
+  }
+
+  /** Stored members while fresh (ten minutes), else fetched and stored; any failure gives the stored list. */
+  async syncGroupMembers(groupId: string): Promise<GroupMember[]> {
+    const stored = await this.db.getGroupMembers(groupId);
+    const first = stored[0];
+    if (first !== undefined && wholeMinutesSince(first.updatedAt, DateTime.now()) < MEMBERS_FRESH_MINUTES) {
+      logger.log(`群成员缓存未过期: ${groupId}`);
+      return stored;
+    }
+    try {
+      logger.log(`开始全量同步群成员: ${groupId}`);
+      const data = await this.api.getGroupMembers(groupId);
+      const ids = (readOptionalList(data, 'members') ?? []).map((item, i) => readString(asJsonObject(item, `members[${i}]`), 'user_id'));
+      if (ids.length === 0) return [];
+      const members: GroupMember[] = [];
+      for (let i = 0; i < ids.length; i += MEMBER_INFO_BATCH) {
+        const infos = await this.api.getGroupMembersInfo(groupId, ids.slice(i, i + MEMBER_INFO_BATCH));
+        for (const info of infos) {
+          members.push(
+            new GroupMember({
+              groupId,
+              userId: readString(info, 'user_id'),
+              userName: readOptionalString(info, 'user_name') ?? '',
+              avatar: readOptionalString(info, 'avatar'),
+              role: GroupRole.fromInt(readOptionalInt(info, 'role') ?? GroupRole.member),
+              updatedAt: DateTime.now(),
+            }),
+          );
+        }
+      }
+      await this.db.upsertGroupMembers(groupId, members);
+      logger.log(`同步群成员完成: ${groupId}, count=${members.length}`);
+      return members;
+    } catch (error) {
+      logger.log(`同步群成员失败: ${errorText(error)}`);
+      return stored;
+    }
+  }
+
+  // ---- sending ----
+
+  /**
+   * Stores the message as pending, sends it and stores it as sent (server id,
+   * `pst`, server time) or, on any failure after the pending write, as failed
+   * before raising that failure. The conversation row is left alone.
+   */
+  async sendMessage(
+    clientMsgId: string,
+    content: string,
+    conversationId: string,
+    userId: string,
+    options: SendMessageOptions = {},
+  ): Promise<ChatMessage> {
+    const row = await this.db.getConversationById(conversationId, userId);
+    if (row === undefined) throw new VanuException('会话不存在');
+    const pending = new ChatMessage({
+      clientMsgId,
+      conversationId,
+      senderId: userId,
+      pst: 0n,
+      msgType: options.msgType ?? MessageType.text,
+      content,
+      status: MessageStatus.sending,
+      isDeleted: false,
+      atAll: options.atAll ?? false,
+      atUsers: options.atUserIds,
+      clientTime: DateTime.now(),
+      extra: options.extra,
+    });
+    await this.db.upsertMessages([pending]);
+    try {
+      const client = this.imClientGetter();
+      if (!client || client.status !== VanuImStatus.connected) throw new VanuException('IM 未连接，无法发送消息');
+      const accepted = await client.sendMessage({
+        atAll: pending.atAll,
+        atUsers: options.atUserIds,
+        clientMsgId,
+        conversationId,
+        conversationType: ConversationType.toProto(row.type),
+        payload: buildOutgoingPayload(pending.msgType, content, pending.extra),
+      });
+      const sent = pending.copyWith({
+        status: MessageStatus.sent,
+        serverMsgId: accepted.serverMsgId,
+        pst: accepted.pst,
+        serverTime: DateTime.fromMillisecondsSinceEpoch(Number(accepted.serverTimeMs)),
+      });
+      await this.db.upsertMessages([sent]);
+      return sent;
+    } catch (error) {
+      try {
+        await this.db.upsertMessages([pending.copyWith({ status: MessageStatus.failed })]);
+      } catch (writeError) {
+        logger.log(`保存发送失败状态失败: ${errorText(writeError)}`);
+      }
+      throw error;
+    }
+  }
+
+  sendImageMessage(args: SendImageArgs): Promise<ChatMessage> {
+    return this._sendMedia(args, MessageType.image, '[图片]', {
+      file_id: args.fileId,
+      thumbnail_file_id: args.thumbnailFileId,
+      width: args.width,
+      height: args.height,
+      size_bytes: args.sizeBytes,
+      mime_type: 'image/jpeg',
+    });
+  }
+
+  /** Sent with "duration_ms" 0: the caller knows no duration. */
+  sendVideoMessage(args: SendVideoArgs): Promise<ChatMessage> {
+    return this._sendMedia(args, MessageType.video, '[视频]', {
+      file_id: args.fileId,
+      thumbnail_file_id: args.thumbnailFileId,
+      width: args.width,
+      height: args.height,
+      duration_ms: 0,
+      size_bytes: args.sizeBytes,
+      mime_type: 'video/mp4',
+    });
+  }
+
+  sendAudioMessage(args: SendAudioArgs): Promise<ChatMessage> {
+    return this._sendMedia(args, MessageType.voice, '[语音]', {
+      local_path: args.localPath,
+      duration_ms: args.durationMs,
+      file_id: args.fileId,
+      mime_type: 'audio/m4a',
+      size_bytes: args.sizeBytes,
+    });
+  }
+
+  sendFileMessage(args: SendFileArgs): Promise<ChatMessage> {
+    return this._sendMedia(args, MessageType.file, `[文件] ${args.fileName}`, {
+      file_id: args.fileId,
+      filename: args.fileName,
+      size_bytes: args.sizeBytes,
+      mime_type: 'application/octet-stream',
+    });
+  }
+
+  private _sendMedia(target: MediaTarget, msgType: number, content: string, extra: MessageExtra): Promise<ChatMessage> {
+    return this.sendMessage(target.clientMsgId, content, target.conversationId, target.senderId, { msgType, extra });
+  }
+
+  // ---- receiving ----
+
+  /**
+   * Stores a pushed message and its conversation row in one step: the row is
+   * created when missing, its preview and time follow the message, and a
+   * deleted conversation comes back. A message of others that was not stored
+   * before, outside the open chat room, raises the unread count (and the
+   * mention flag when it names the user or everyone). The cursor moves only to
+   * the next `pst`, so that no message between can be skipped by the next
+   * synchronisation. Failures reach the caller.
+   */
+  async handleIncomingMessage(notify: MessageNotify, userId: string): Promise<void> {
+    const pushed = orEmpty(MessageSchema, notify.message);
+    const message = messageFromPush(pushed);
+    const conversationId = message.conversationId;
+    let created = false;
+    await this.db.updateConversation(
+      conversationId,
+      userId,
+      async (current) => {
+        let row = current;
+        if (row === undefined) {
+          row = await this._newPushedRow(conversationId, userId, ConversationType.fromProto(pushed.conversationType), message.senderId);
+          created = true;
+        } else if (row.type === ConversationType.single && row.title === NEW_CONVERSATION_TITLE) {
+          row = await this._withFriendName(row, userId);
+        }
+        const storedBefore = (await this.db.getStoredMessageIds([message.clientMsgId])).size > 0;
+        const counts = message.senderId !== userId && conversationId !== this.activeConversationId && !storedBefore;
+        return new Conversation({
+          ...row,
+          lastMessage: message.content,
+          updatedAt: message.serverTime ?? message.clientTime,
+          unreadCount: counts ? row.unreadCount + 1 : row.unreadCount,
+          lastPst: message.pst === row.lastPst + 1n ? message.pst : row.lastPst,
+          isDeleted: false,
+          hasMention: row.hasMention || (counts && mentionsUser(message, userId)),
+        });
+      },
+      { messages: [message] },
+    );
+    if (created) {
+      this.syncConversationInfo(conversationId, userId).catch((error: unknown) => {
+        logger.log(`刷新会话信息失败: ${errorText(error)}`);
+      });
+    }
+  }
+
+  private async _newPushedRow(conversationId: string, userId: string, type: ConversationType, senderId: string): Promise<Conversation> {
+    const fields = { id: conversationId, type, updatedAt: DateTime.now() };
+    if (type === ConversationType.group) {
+      const targetId = ImUtils.parseGroupConversationId(conversationId) ?? conversationId;
+      return new Conversation({ ...fields, title: NEW_CONVERSATION_TITLE, targetId });
+    }
+    const targetId = ImUtils.parseSingleConversationTargetId(conversationId, userId) ?? senderId;
+    const friend = await this.db.getFriend(userId, targetId);
+    return new Conversation({ ...fields, title: friendName(friend), avatarUrl: friend?.avatarUrl, targetId });
+  }
+
+  /** A one-to-one row still titled "新会话" takes the friend's name and avatar once the friend is stored. */
+  private async _withFriendName(row: Conversation, userId: string): Promise<Conversation> {
+    const friend = await this.db.getFriend(userId, row.targetId);
+    if (friend === undefined) return row;
+    const name = friendName(friend);
+    if (name === NEW_CONVERSATION_TITLE && friend.avatarUrl === undefined) return row;
+    return row.copyWith({ title: name, avatarUrl: friend.avatarUrl });
+  }
+
+  // ---- maintenance ----
+
+  /** Clears the unread count and mention flag; publishes only when something was cleared. */
+  async clearUnreadCount(conversationId: string, userId: string): Promise<void> {
+    let cleared = false;
+    await this.db.updateConversation(conversationId, userId, (current) => {
+      if (current === undefined || (current.unreadCount <= 0 && !current.hasMention)) return undefined;
+      cleared = true;
+      return current.copyWith({ unreadCount: 0, hasMention: false });
+    });
+    if (cleared) this.notify({ type: 'unread_cleared', conversationId });
+  }
+
+  /** Hides the conversation, drops its messages and moves its cursor up to the service's. */
+  async deleteConversation(conversationId: string, userId: string): Promise<void> {
+    if (await this._clearConversation(conversationId, userId, true)) {
+      this.notify({ type: 'conversation_deleted', conversationId });
+      this.notify({ type: 'conversation_updated', conversationId });
+    }
+  }
+
+  /** As deletion, but the conversation stays listed, without preview. */
+  async clearChatHistory(conversationId: string, userId: string): Promise<void> {
+    if (await this._clearConversation(conversationId, userId, false)) {
+      this.notify({ type: 'chat_history_cleared', conversationId });
+      this.notify({ type: 'conversation_updated', conversationId });
+    }
+  }
+
+  /**
+   * The messages are dropped inside the row's serialised step, so that a
+   * message pushed meanwhile lands after the drop instead of being dropped
+   * with the rest. False when there is no row.
+   */
+  private async _clearConversation(conversationId: string, userId: string, hide: boolean): Promise<boolean> {
+    const serviceCursor = await this._serviceCursor(conversationId);
+    let found = false;
+    await this.db.updateConversation(conversationId, userId, async (current) => {
+      if (current === undefined) return undefined;
+      found = true;
+      await this.db.clearMessages(conversationId);
+      return new Conversation({
+        ...current,
+        lastPst: maxPst(current.lastPst, serviceCursor),
+        lastMessage: undefined,
+        unreadCount: 0,
+        updatedAt: DateTime.now(),
+        isDeleted: hide ? true : current.isDeleted,
+      });
+    });
+    return found;
+  }
+
+  /** The conversation's highest `pst` on the service; 0 unless connected, or when the request fails. */
+  private async _serviceCursor(conversationId: string): Promise<bigint> {
+    try {
+      const client = this.imClientGetter();
+      if (!client || client.status !== VanuImStatus.connected) return 0n;
+      return (await client.syncMessages(conversationId, 0n, 1)).maxPst;
+    } catch (error) {
+      logger.log(`获取最新 PST 失败，将使用本地 PST: ${errorText(error)}`);
+      return 0n;
+    }
+  }
+
+  /** Deletes one stored message; the conversation's preview stays. */
+  async deleteMessage(conversationId: string, clientMsgId: string): Promise<void> {
+    await this.db.deleteMessage(conversationId, clientMsgId);
+  }
+
+  /** Status 1 dissolved, 2 banned, 0 unbanned; any other status does nothing. */
+  async handleGroupStatusChange(groupId: string, status: number, userId: string): Promise<void> {
+    const conversationId = ImUtils.generateGroupConversationId(groupId);
+    const event = { group_id: groupId, conversation_id: conversationId };
+    switch (status) {
+      case 1:
+        logger.log(`处理群组解散: groupId=${groupId}`);
+        await this.deleteConversation(conversationId, userId);
+        await this.db.removeUserGroup(userId, groupId);
+        this.notify({ type: 'group_dissolved', ...event });
+        return;
+      case 2:
+        logger.log(`处理群组封禁: groupId=${groupId}`);
+        this.notify({ type: 'group_banned', ...event });
+        return;
+      case 0:
+        logger.log(`处理群组解封: groupId=${groupId}`);
+        this.notify({ type: 'group_unbanned', ...event });
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Opens a chat with a friend: creates the row, or revives it at the top of the list. */
+  ensureSingleConversation(args: EnsureConversationArgs & { friendId: string }): Promise<Conversation> {
+    const id = ImUtils.generateSingleConversationId(args.userId, args.friendId);
+    return this._ensureConversation(id, ConversationType.single, args.friendId, args);
+  }
+
+  ensureGroupConversation(args: EnsureConversationArgs & { groupId: string }): Promise<Conversation> {
+    const id = ImUtils.generateGroupConversationId(args.groupId);
+    return this._ensureConversation(id, ConversationType.group, args.groupId, args);
+  }
+
+  private async _ensureConversation(
+    id: string,
+    type: ConversationType,
+    targetId: string,
+    args: EnsureConversationArgs,
+  ): Promise<Conversation> {
+    const stored = await this.db.updateConversation(id, args.userId, (current) => {
+      const now = DateTime.now();
+      if (current === undefined) return new Conversation({ id, title: args.title, avatarUrl: args.avatarUrl, type, targetId, updatedAt: now });
+      return current.copyWith({ title: args.title, avatarUrl: args.avatarUrl, updatedAt: now, isDeleted: false });
+    });
+    return stored!;
+  }
+
+  /** The user's visible conversations, most recently updated first. */
+  async fetchConversations(userId: string): Promise<Conversation[]> {
+    await this.db.upsertConversations(await this.api.fetchConversations(), userId);
+    return this.db.getConversations(userId);
+  }
+
+  /** Every stored message of the conversation, oldest first. */
+  async syncMessages(conversationId: string): Promise<ChatMessage[]> {
+    await this.db.upsertMessages(await this.api.fetchMessages());
+    return this.db.readMessages(conversationId);
+  }
+}
+
+/** The friend's remark, else user name, else "新会话". */
+function friendName(friend: { remark: string; userName: string } | undefined): string {
+  if (friend === undefined) return NEW_CONVERSATION_TITLE;
+  if (friend.remark !== '') return friend.remark;
+  return friend.userName !== '' ? friend.userName : NEW_CONVERSATION_TITLE;
+}
