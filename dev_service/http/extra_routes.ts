@@ -1,0 +1,158 @@
+import { createReadStream, createWriteStream, mkdirSync, rmSync, statSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../service_context';
+import { BodyReader } from '../support/body_reader';
+import { randomToken } from '../support/secrets';
+import { badRequest, notFound, ServiceError } from '../support/service_error';
+import { callerOf, success } from './http_api';
+
+const MEDIA_TYPE = /^[A-Za-z0-9][A-Za-z0-9.+-]*\/[A-Za-z0-9][A-Za-z0-9.+-]*$/;
+// Only these are shown inline; anything else is served as a download so that an
+// uploaded page can never run as this origin.
+const INLINE_TYPES = /^(image\/(png|jpeg|gif|webp|bmp)|video\/[A-Za-z0-9.+-]+|audio\/[A-Za-z0-9.+-]+)$/;
+
+/** A file name without path, control characters or excess length. */
+export function safeFileName(name: string | undefined): string {
+  // eslint-disable-next-line no-control-regex
+  const cleaned = basename((name ?? '').replace(/\\/g, '/')).replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  const short = [...cleaned].slice(-100).join('');
+  return short === '' || short === '.' || short === '..' ? 'file' : short;
+}
+
+export function registerExtraRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { accounts, qrLogins } = ctx;
+  const auth = { config: { auth: true } };
+
+  // The device that wants to be signed in shows this code as a QR code.
+  app.post('/secure/qr/create', async (request) => {
+    const body = new BodyReader(request.body);
+    const code = randomToken(24);
+    qrLogins.create(code, body.trimmed('platform') || 'web', body.trimmed('device_id') || `device_${randomToken(9)}`, body.trimmed('device_model'));
+    return success({ qr_code: code, expire_seconds: 180 });
+  });
+
+  app.post('/secure/qr/confirm', auth, async (request) => {
+    const caller = callerOf(request);
+    const code = new BodyReader(request.body).required('code', '二维码');
+    const row = qrLogins.find(code);
+    if (!row) throw notFound('二维码不存在');
+    if (row.status !== 'pending') throw badRequest('二维码已使用');
+    if (row.expires_at <= Date.now()) throw badRequest('二维码已过期');
+    const { token, expiresAt } = accounts.issueToken(caller.userId, row.device_id);
+    accounts.recordDevice(caller.userId, {
+      deviceId: row.device_id, platform: row.platform, deviceModel: row.device_model || null, os: null, appVersion: null, ip: null,
+    });
+    qrLogins.confirm(code, caller.userId, token, expiresAt);
+    return success({ message: '已确认登录' });
+  });
+
+  app.get('/secure/qr/status', async (request) => {
+    const code = String((request.query as Record<string, unknown>).code ?? '');
+    const row = code === '' ? undefined : qrLogins.find(code);
+    if (!row) throw notFound('二维码不存在');
+    const expired = row.status === 'pending' && row.expires_at <= Date.now();
+    const reply = success({ status: expired ? 'expired' : row.status, platform: row.platform, device_id: row.device_id, device_model: row.device_model });
+    // The waiting device (it has no token yet) collects the token once.
+    if (row.status === 'confirmed' && row.user_id && row.token && !request.caller) {
+      const user = accounts.user(row.user_id);
+      Object.assign(reply, {
+        user_id: row.user_id,
+        user_name: user?.user_name ?? '',
+        avatar: user?.avatar ?? '',
+        token: row.token,
+        expires_at: Math.floor((row.token_expires_at ?? 0) / 1000),
+      });
+      qrLogins.markDelivered(code);
+    }
+    return reply;
+  });
+
+  app.post('/secure/complaint/submit', auth, async (request) => {
+    const caller = callerOf(request);
+    const body = new BodyReader(request.body);
+    const targetId = body.required('target_id', '投诉对象');
+    const targetType = body.int('target_type');
+    if (targetType !== 1 && targetType !== 2) throw badRequest('投诉对象类型不正确');
+    if (targetType === 1 ? !accounts.user(targetId) : !ctx.groups.group(targetId)) throw notFound('投诉对象不存在');
+    const category = body.required('category', '投诉类型');
+    const reason = body.trimmed('reason');
+    if ([...reason].length > 1000) throw badRequest('投诉理由最多1000个字符');
+    const chatMsgIds = body.textList('chat_msg_ids') ?? [];
+    const mediaUrls = body.textList('media_urls') ?? [];
+    if (chatMsgIds.length > 50 || mediaUrls.length > 9) throw badRequest('证据数量过多');
+    ctx.complaints.save({
+      reporterId: caller.userId, targetId, targetType, category, reason,
+      conversationId: body.trimmed('conversation_id'), chatMsgIds, mediaUrls,
+    });
+    return success({ message: '投诉已提交，我们会尽快处理' });
+  });
+
+  app.get('/secure/rtc-config', auth, async (request) => {
+    callerOf(request);
+    const rtc = ctx.rtc;
+    return success({
+      enabled: rtc.enabled,
+      stun_url: rtc.stunUrl,
+      turn_url: rtc.turnUrl,
+      turn_username: rtc.turnUsername,
+      turn_password: rtc.turnPassword,
+    });
+  });
+
+  app.post('/api/upload', { config: { auth: true, plain: true } }, async (request) => {
+    const caller = callerOf(request);
+    if (!request.isMultipart()) throw badRequest('请使用 multipart/form-data 上传文件');
+    const part = await request.file();
+    if (!part || part.fieldname !== 'file') throw badRequest('缺少文件');
+    mkdirSync(ctx.uploadsDir, { recursive: true });
+    const id = randomToken(18);
+    const path = join(ctx.uploadsDir, id);
+    try {
+      await pipeline(part.file, createWriteStream(path, { flags: 'wx' }));
+    } catch (error) {
+      rmSync(path, { force: true });
+      throw error;
+    }
+    if (part.file.truncated) {
+      rmSync(path, { force: true });
+      throw new ServiceError(413, 'PAYLOAD_TOO_LARGE', '文件过大');
+    }
+    const filename = safeFileName(part.filename);
+    const mimeType = MEDIA_TYPE.test(part.mimetype) ? part.mimetype.toLowerCase() : 'application/octet-stream';
+    const sizeBytes = statSync(path).size;
+    ctx.uploads.save({ id, user_id: caller.userId, filename, mime_type: mimeType, size_bytes: sizeBytes, created_at: Date.now() });
+    const url = `${ctx.publicHttpUrl}/files/${id}/${encodeURIComponent(filename)}`;
+    return success({ message: '上传成功', data: { url, file_id: id, filename, mime_type: mimeType, size_bytes: sizeBytes } });
+  });
+
+  // Files are fetched by the page's image and video elements, which send no token; the random id is the key.
+  app.get('/files/:id/:name', { config: { plain: true } }, async (request, reply) => {
+    const { id } = request.params as { id: string };
+    const row = /^[A-Za-z0-9_-]{1,64}$/.test(id) ? ctx.uploads.upload(id) : undefined;
+    if (!row) throw notFound('文件不存在');
+    const inline = INLINE_TYPES.test(row.mime_type);
+    reply.header('Content-Type', inline ? row.mime_type : 'application/octet-stream');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Accept-Ranges', 'bytes');
+    reply.header('Cache-Control', 'private, max-age=31536000, immutable');
+    if (!inline) reply.header('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent(row.filename)}`);
+    const path = join(ctx.uploadsDir, row.id);
+    const size = row.size_bytes;
+    const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? '');
+    if (range && (range[1] !== '' || range[2] !== '') && size > 0) {
+      let start = range[1] === '' ? Math.max(size - Number(range[2]), 0) : Number(range[1]);
+      const end = range[1] === '' || range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1);
+      if (start > end || start >= size) {
+        reply.header('Content-Range', `bytes */${size}`);
+        return reply.code(416).send();
+      }
+      start = Math.max(start, 0);
+      reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`).header('Content-Length', end - start + 1);
+      return reply.send(createReadStream(path, { start, end }));
+    }
+    reply.header('Content-Length', size);
+    return reply.send(createReadStream(path));
+  });
+}

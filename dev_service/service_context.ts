@@ -1,0 +1,72 @@
+import { join } from 'node:path';
+import { ImHub } from './im/im_hub';
+import { Notices } from './im/notices';
+import { Accounts } from './store/accounts';
+import { Complaints } from './store/complaints';
+import { Friends } from './store/friends';
+import { Groups } from './store/groups';
+import { ImSessions } from './store/im_sessions';
+import { MessageLog } from './store/message_log';
+import { Moments } from './store/moments';
+import { QrLogins } from './store/qr_logins';
+import { type Db, openServiceDb } from './store/service_db';
+import { Uploads } from './store/uploads';
+import { Envelope } from './support/envelope';
+
+export interface RtcSettings {
+  enabled: boolean;
+  stunUrl: string;
+  turnUrl: string;
+  turnUsername: string;
+  turnPassword: string;
+}
+
+/** Everything the HTTP API and the IM server share. */
+export class ServiceContext {
+  readonly accounts: Accounts;
+  readonly friends: Friends;
+  readonly groups: Groups;
+  readonly log: MessageLog;
+  readonly moments: Moments;
+  readonly uploads: Uploads;
+  readonly complaints: Complaints;
+  readonly qrLogins: QrLogins;
+  readonly imSessions: ImSessions;
+  readonly hub = new ImHub();
+  readonly notices: Notices;
+  readonly envelope: Envelope;
+  readonly uploadsDir: string;
+  /** Where the HTTP API is reached, for the addresses it puts into replies; set once it listens. */
+  publicHttpUrl = '';
+
+  constructor(
+    readonly db: Db,
+    readonly dataDir: string,
+    envelopeKeyBase64: string,
+    readonly rtc: RtcSettings,
+  ) {
+    this.accounts = new Accounts(db);
+    this.friends = new Friends(db);
+    this.groups = new Groups(db);
+    this.log = new MessageLog(db);
+    this.moments = new Moments(db);
+    this.uploads = new Uploads(db);
+    this.complaints = new Complaints(db);
+    this.qrLogins = new QrLogins(db);
+    this.imSessions = new ImSessions(db);
+    this.notices = new Notices(this.log, this.hub, this.groups);
+    this.envelope = new Envelope(envelopeKeyBase64);
+    this.uploadsDir = join(dataDir, 'uploads');
+  }
+
+  static open(dataDir: string, envelopeKeyBase64: string, rtc: RtcSettings): ServiceContext {
+    return new ServiceContext(openServiceDb(dataDir), dataDir, envelopeKeyBase64, rtc);
+  }
+
+  /** The token stops working, and so do the IM sessions that it opened. */
+  signOut(tokenHash: string): void {
+    this.accounts.revokeToken(tokenHash);
+    this.imSessions.revokeByToken(tokenHash);
+    this.hub.dropToken(tokenHash);
+  }
+}
