@@ -6,6 +6,7 @@ import { Group } from '../../domain/model/group';
 import { GroupMember } from '../../domain/model/group_member';
 import { User } from '../../domain/model/user';
 import type { SqlRow, SqlStatement, SqlValue } from '../../platform';
+import { jsonColumnText } from './json_column';
 import {
   decimalInt,
   flag,
@@ -28,10 +29,8 @@ import {
 
 const bit = (value: boolean): number => (value ? 1 : 0);
 
-/** Byte lists (a custom payload's bytes) go into JSON as lists of numbers, not as index maps. */
-function jsonText(value: unknown): string {
-  return JSON.stringify(value, (_key, v: unknown) => (v instanceof Uint8Array ? Array.from(v) : v));
-}
+/** Byte lists go in as lists of numbers, and 64-bit integers as exact literals. */
+const jsonText = jsonColumnText;
 
 // ---- messages ----
 

@@ -3,6 +3,7 @@ import { DateTime } from '../../utils/date_time';
 import { tryParseDecimalInt, parseDecimalInt } from '../../utils/decimal_int';
 import { FormatException, VanuRangeError, VanuTypeError } from '../../utils/errors';
 import { isJsonObject, type JsonObject } from '../../utils/json_reader';
+import { parseJsonColumn } from './json_column';
 
 /**
  * Typed reads of store rows. "Required" columns fail on NULL or on a value of
@@ -111,12 +112,12 @@ export function optDecimalInt(row: SqlRow, column: string): bigint | undefined {
   return decimal(row, column, false);
 }
 
-/** JSON text decoded; NULL gives undefined; text that is not JSON fails. */
+/** JSON text decoded (integers beyond 2^53 as bigint); NULL gives undefined; text that is not JSON fails. */
 function optJson(row: SqlRow, column: string): unknown {
   const value = optText(row, column);
   if (value === undefined) return undefined;
   try {
-    return JSON.parse(value) as unknown;
+    return parseJsonColumn(value);
   } catch {
     throw new FormatException(`列 ${column}: 不是有效的 JSON`);
   }
