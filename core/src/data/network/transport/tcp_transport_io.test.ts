@@ -44,7 +44,9 @@ function track(server: Server, options: { port?: number; tls?: boolean } = {}): 
     socket.on('error', () => {});
     waiters.shift()?.(socket);
   });
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
+    // A fixed port held by a process outside the port lock shows up here, not as a time-out.
+    server.once('error', reject);
     server.listen(options.port ?? 0, HOST, () => {
       const peer: Peer = {
         server,
@@ -283,7 +285,10 @@ describe('TLS on 8443', () => {
     await withExclusivePort(8443, async () => {
       // Accepts TCP but never answers the handshake.
       const silent = createServer();
-      await new Promise<void>((r) => silent.listen(8443, HOST, () => r()));
+      await new Promise<void>((resolve, reject) => {
+        silent.once('error', reject);
+        silent.listen(8443, HOST, () => resolve());
+      });
       const held: Socket[] = [];
       silent.on('connection', (s) => held.push(s));
       try {
