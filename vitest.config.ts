@@ -1,24 +1,13 @@
-import { execFileSync } from 'node:child_process';
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
-
-/** Users' browsers live in different places: a setting first, then PATH. */
-function chromiumPath(): string | undefined {
-  if (process.env.VANU_CHROMIUM) return process.env.VANU_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  return undefined;
-}
+import { CHROMIUM_FLAGS, chromiumExecutable } from './tools/chromium';
 
 export default defineConfig({
   test: {
     passWithNoTests: true,
+    // Failure screenshots and other attachments are test artefacts.
+    attachmentsDir: 'test-results/vitest-attachments',
     projects: [
       {
         test: {
@@ -37,14 +26,20 @@ export default defineConfig({
           name: 'browser',
           include: ['{core,platform,ui,mobile}/**/*.browser.test.{ts,tsx}'],
           testTimeout: 30_000,
+          // Loopback peers and device hosts for the page tests.
+          globalSetup: ['platform/host/test_support/browser_global_setup.ts'],
           browser: {
             enabled: true,
             headless: true,
+            // The test pages are served from 127.0.0.2 like everything else; loopback only, so the
+            // runner keeps the powers it has on its default address.
+            api: { host: '127.0.0.2', allowWrite: true, allowExec: true },
             screenshotFailures: true,
+            screenshotDirectory: 'test-results/browser-screenshots',
             provider: playwright({
               launchOptions: {
-                executablePath: chromiumPath(),
-                args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+                executablePath: chromiumExecutable(),
+                args: ['--disable-gpu', ...CHROMIUM_FLAGS],
               },
             }),
             instances: [{ browser: 'chromium' }],

@@ -1,1 +1,12 @@
-export {};
+export * from './bridge/bridge_protocol';
+export * from './bridge/bridge_client';
+export * from './bridge_socket_port';
+export * from './bridge_sqlite_port';
+export * from './bridge_file_port';
+export * from './bridge_http_port';
+export * from './bridge_key_store_port';
+export * from './bridge_device_info_port';
+export * from './bridge_gallery_port';
+export * from './bridge_link_port';
+export * from './web_asset_reader';
+export * from './web_platform';

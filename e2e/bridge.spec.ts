@@ -1,0 +1,45 @@
+import { expect, test } from '@playwright/test';
+import { E2E_ENV } from './global_setup';
+
+const pageUrl = () => process.env[E2E_ENV.pageUrl]!;
+const origin = () => process.env[E2E_ENV.origin]!;
+
+test.describe('the page on the device host', () => {
+  test('connects its bridge and keeps it across a reload, with the secret gone from the address', async ({ page }) => {
+    await page.goto(pageUrl());
+    await expect(page.getByTestId('bridge-status')).toHaveText('设备桥已连接');
+    await expect(page.getByTestId('app-name')).toHaveText('Vanu');
+    await expect(page.getByTestId('key-bytes')).toHaveText('32');
+    const deviceId = await page.getByTestId('device-id').textContent();
+    expect(deviceId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(page.url()).toBe(`${origin()}/`);
+
+    await page.reload();
+    await expect(page.getByTestId('bridge-status')).toHaveText('设备桥已连接');
+    await expect(page.getByTestId('device-id')).toHaveText(deviceId!);
+  });
+
+  test('says so when it is opened without the launch secret', async ({ page }) => {
+    await page.goto(`${origin()}/`);
+    await expect(page.getByTestId('bridge-status')).toHaveText('设备桥连接失败');
+    await expect(page.getByTestId('bridge-failure')).toContainText('launch secret');
+  });
+
+  test('runs as a phone: size, touch, language, time zone, a camera and a microphone', async ({ page }) => {
+    await page.goto(pageUrl());
+    const seen = await page.evaluate(async () => {
+      const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
+      const kinds = stream.getTracks().map((t) => t.kind).sort();
+      stream.getTracks().forEach((t) => t.stop());
+      return {
+        width: window.innerWidth,
+        height: window.innerHeight,
+        touch: navigator.maxTouchPoints > 0,
+        language: navigator.language,
+        zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+        kinds,
+      };
+    });
+    expect(seen).toEqual({ width: 390, height: 844, touch: true, language: 'zh-CN', zone: 'Asia/Shanghai', kinds: ['audio', 'video'] });
+  });
+});

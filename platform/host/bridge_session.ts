@@ -1,0 +1,318 @@
+import { createBirpc, type BirpcReturn } from 'birpc';
+import type { WebSocket } from 'ws';
+import type { HttpResponse, MultipartPart } from '../../core/src/platform/http_port';
+import type { SocketConnection } from '../../core/src/platform/socket_port';
+import type { SqlExecutor, SqliteDatabase } from '../../core/src/platform/sqlite_port';
+import { log } from '../../core/src/utils/logger';
+import type { NodePlatform } from '../node/node_platform';
+import { decodeBridgeMessage, encodeBridgeMessage } from '../web/bridge/bridge_codec';
+import {
+  PAGE_EVENT_NAMES,
+  type BridgeHttpRequest,
+  type BridgeSession as SessionInfo,
+  type HostFunctions,
+  type PageFunctions,
+  type SocketEventKind,
+} from '../web/bridge/bridge_protocol';
+import type { AppDirectories } from './app_directories';
+import type { SharedDatabases } from './shared_databases';
+import type { SocketAllowList } from './socket_allow_list';
+
+const TAG = 'DeviceHost';
+
+export interface BridgeSessionContext {
+  platform: NodePlatform;
+  directories: AppDirectories;
+  databases: SharedDatabases;
+  allowList: SocketAllowList;
+  /** Absolute URL of the file route, ending in "/". */
+  fileUrlBase: string;
+}
+
+interface OpenDatabase {
+  path: string;
+  db: SqliteDatabase;
+}
+
+interface RunningTransaction {
+  db: number;
+  tx: SqlExecutor;
+  finish: (commit: boolean) => void;
+  done: Promise<void>;
+}
+
+/** Marks a rollback the page asked for, so it is not taken for a failure. */
+class RollbackRequest extends Error {}
+
+/** Refused by a guard of the host, with the reason the page may see. */
+export class BridgeRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BridgeRefusal';
+  }
+}
+
+function integerId(value: unknown, what: string): number {
+  if (!Number.isSafeInteger(value)) throw new TypeError(`${what} must be an integer`);
+  return value as number;
+}
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new TypeError(`${what} must be a text`);
+  return value;
+}
+
+/**
+ * One page's bridge: the ports of the device behind it, and everything the
+ * page opened. When the channel closes, its sockets are destroyed, its
+ * transactions rolled back, its exchanges cancelled and its databases let go.
+ */
+export class BridgeSession {
+  private readonly rpc: BirpcReturn<PageFunctions, HostFunctions>;
+  private readonly sockets = new Map<number, SocketConnection>();
+  private readonly connecting = new Set<number>();
+  private readonly dbs = new Map<number, OpenDatabase>();
+  private readonly txs = new Map<number, RunningTransaction>();
+  private readonly exchanges = new Map<number, AbortController>();
+  private nextHandle = 1;
+  private disposed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly context: BridgeSessionContext,
+  ) {
+    const functions = this.functions();
+    this.rpc = createBirpc<PageFunctions, HostFunctions>(functions, {
+      post: (data: Uint8Array) => ws.send(data),
+      on: (fn) => {
+        ws.on('message', (data: Buffer) => fn(data));
+      },
+      serialize: encodeBridgeMessage,
+      deserialize: (data: Buffer) => decodeBridgeMessage(new Uint8Array(data.buffer, data.byteOffset, data.byteLength)),
+      eventNames: PAGE_EVENT_NAMES,
+      timeout: -1,
+      // Only the functions of the table, never what an object inherits.
+      resolver: (name, fn) => (Object.hasOwn(functions, name) ? fn : undefined),
+      onGeneralError: (error) => {
+        log(TAG, `bridge message failed: ${error.message}`);
+        return true;
+      },
+    });
+    ws.on('close', () => void this.dispose());
+  }
+
+  /** Drops everything the page held. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.rpc.$close();
+    for (const socket of this.sockets.values()) socket.destroy();
+    this.sockets.clear();
+    for (const controller of this.exchanges.values()) controller.abort();
+    this.exchanges.clear();
+    for (const running of this.txs.values()) running.finish(false);
+    const endings = [...this.txs.values()].map((t) => t.done.catch(() => undefined));
+    this.txs.clear();
+    await Promise.all(endings);
+    const paths = [...this.dbs.values()].map((d) => d.path);
+    this.dbs.clear();
+    await Promise.allSettled(paths.map((p) => this.context.databases.release(p)));
+  }
+
+  private event(id: number, kind: SocketEventKind, payload?: Uint8Array | Error): void {
+    if (this.disposed) return;
+    this.rpc.socketEvent.asEvent(id, kind, payload).catch(() => {
+      // The channel is closing; its close drops the socket.
+    });
+  }
+
+  private database(handle: unknown): OpenDatabase {
+    const db = this.dbs.get(integerId(handle, 'database handle'));
+    if (db === undefined) throw new Error('database is closed');
+    return db;
+  }
+
+  private executor(handle: unknown, tx: unknown): SqlExecutor {
+    const db = this.database(handle);
+    if (tx === null || tx === undefined) return db.db;
+    const running = this.txs.get(integerId(tx, 'transaction handle'));
+    if (running === undefined || running.db !== handle) throw new Error('the transaction has already ended');
+    return running.tx;
+  }
+
+  private httpPath(path: string | undefined): string | undefined {
+    return path === undefined ? undefined : this.context.directories.resolve(text(path, 'path'));
+  }
+
+  private functions(): HostFunctions {
+    const { platform, directories, allowList } = this.context;
+    const dirs = directories;
+    return {
+      session: async (): Promise<SessionInfo> => ({
+        documentsDirectory: dirs.documents,
+        temporaryDirectory: dirs.temporary,
+        databasesDirectory: dirs.databases,
+        fileUrlBase: this.context.fileUrlBase,
+        fileRoot: dirs.root,
+        servedDirectories: dirs.servedDirectories,
+      }),
+
+      socketConnect: async (id, options) => {
+        integerId(id, 'socket id');
+        if (this.sockets.has(id) || this.connecting.has(id)) throw new Error(`socket ${id} is already open`);
+        if (options === null || typeof options !== 'object') throw new TypeError('socket options must be an object');
+        const host = text(options.host, 'socket host');
+        if (!allowList.allows(host, options.port)) {
+          throw new BridgeRefusal(`the device host connects sockets only to the configured IM address, not ${host}:${String(options.port)}`);
+        }
+        this.connecting.add(id);
+        let connection: SocketConnection;
+        try {
+          connection = await platform.sockets.connect(
+            { host, port: options.port, tls: options.tls === true, timeoutMs: options.timeoutMs },
+            {
+              data: (chunk) => this.event(id, 'data', chunk),
+              end: () => this.event(id, 'end'),
+              error: (error) => this.event(id, 'error', error),
+              close: () => {
+                this.sockets.delete(id);
+                this.event(id, 'close');
+              },
+            },
+          );
+        } finally {
+          this.connecting.delete(id);
+        }
+        if (this.disposed) {
+          connection.destroy();
+          throw new Error('the bridge closed');
+        }
+        this.sockets.set(id, connection);
+      },
+
+      socketWrite: async (id, data) => {
+        const socket = this.sockets.get(integerId(id, 'socket id'));
+        if (socket === undefined) throw new Error('socket is closed');
+        if (!(data instanceof Uint8Array)) throw new TypeError('socket data must be bytes');
+        return socket.write(data);
+      },
+
+      socketDestroy: async (id) => {
+        this.sockets.get(integerId(id, 'socket id'))?.destroy();
+      },
+
+      sqlOpen: async (path) => {
+        const real = dirs.resolve(text(path, 'database path'));
+        const db = await this.context.databases.acquire(real);
+        const handle = this.nextHandle++;
+        if (this.disposed) {
+          await this.context.databases.release(real);
+          throw new Error('the bridge closed');
+        }
+        this.dbs.set(handle, { path: real, db });
+        return handle;
+      },
+
+      sqlClose: async (handle) => {
+        const db = this.dbs.get(integerId(handle, 'database handle'));
+        if (db === undefined) return;
+        this.dbs.delete(handle);
+        await this.context.databases.release(db.path);
+      },
+
+      sqlExecute: async (db, tx, sql, params) => this.executor(db, tx).execute(sql, params),
+      sqlQuery: async (db, tx, sql, params) => this.executor(db, tx).query(sql, params),
+      sqlBatch: async (db, tx, statements) => this.executor(db, tx).batch(statements),
+      sqlGetVersion: async (db, tx) => this.executor(db, tx).getVersion(),
+      sqlSetVersion: async (db, tx, version) => this.executor(db, tx).setVersion(version),
+
+      sqlBegin: (handle) => {
+        const open = this.database(handle);
+        const txHandle = this.nextHandle++;
+        return new Promise<number>((began, failed) => {
+          let holding = false;
+          let finish: (commit: boolean) => void = () => undefined;
+          // Runs as one transaction of the shared database, which holds its queue until the page ends it.
+          const done = open.db
+            .transaction(
+              (tx) =>
+                new Promise<void>((commit, rollback) => {
+                  holding = true;
+                  finish = (doCommit) => (doCommit ? commit() : rollback(new RollbackRequest()));
+                  if (this.disposed) {
+                    finish(false);
+                    return;
+                  }
+                  this.txs.set(txHandle, { db: handle, tx, finish, done });
+                  began(txHandle);
+                }),
+            )
+            .catch((error: unknown) => {
+              if (!holding) failed(error);
+              if (!(error instanceof RollbackRequest)) throw error;
+            });
+          // A failure once the page holds the handle reaches it through sqlEnd.
+          done.catch(() => undefined);
+        });
+      },
+
+      sqlEnd: async (tx, commit) => {
+        const running = this.txs.get(integerId(tx, 'transaction handle'));
+        if (running === undefined) throw new Error('the transaction has already ended');
+        this.txs.delete(tx);
+        running.finish(commit === true);
+        await running.done;
+      },
+
+      fileExists: async (path) => platform.files.exists(dirs.resolve(text(path, 'path'))),
+      fileLength: async (path) => platform.files.length(dirs.resolve(text(path, 'path'))),
+      fileRead: async (path) => platform.files.readBytes(dirs.resolve(text(path, 'path'))),
+      fileWrite: async (path, data) => {
+        if (!(data instanceof Uint8Array)) throw new TypeError('file data must be bytes');
+        return platform.files.writeBytes(dirs.resolve(text(path, 'path')), data);
+      },
+      fileCreateDirectory: async (path, recursive) =>
+        platform.files.createDirectory(dirs.resolve(text(path, 'path')), recursive === true),
+      fileCopy: async (from, to) => platform.files.copy(dirs.resolve(text(from, 'path')), dirs.resolve(text(to, 'path'))),
+      fileDelete: async (path) => {
+        const real = dirs.resolve(text(path, 'path'));
+        await platform.files.delete(real);
+        // The application's directories are part of the device: emptied, never gone.
+        if (dirs.isDirectoryItself(real)) await platform.files.createDirectory(real, true);
+      },
+
+      keyStoreLoad: async () => platform.keyStore.loadKey(),
+      deviceInfo: async () => platform.deviceInfo.getDeviceInfo(),
+
+      httpRequest: async (id, request: BridgeHttpRequest): Promise<HttpResponse> => {
+        integerId(id, 'request id');
+        if (request === null || typeof request !== 'object') throw new TypeError('the request must be an object');
+        if (this.exchanges.has(id)) throw new Error(`request ${id} is already running`);
+        const multipart = request.multipart?.map(
+          (part): MultipartPart => ({ ...part, filePath: this.httpPath(part.filePath) }),
+        );
+        const controller = new AbortController();
+        this.exchanges.set(id, controller);
+        try {
+          return await platform.http.request({
+            ...request,
+            headers: request.headers ?? {},
+            multipart,
+            downloadPath: this.httpPath(request.downloadPath),
+            signal: controller.signal,
+          });
+        } finally {
+          this.exchanges.delete(id);
+        }
+      },
+
+      httpCancel: async (id) => {
+        this.exchanges.get(integerId(id, 'request id'))?.abort();
+      },
+
+      gallerySave: async (path, name) => platform.gallery.saveToGallery(dirs.resolve(text(path, 'path')), text(name, 'name')),
+      linkCanOpen: async (url) => platform.links.canOpen(text(url, 'link')),
+      linkOpen: async (url) => platform.links.open(text(url, 'link')),
+    };
+  }
+}

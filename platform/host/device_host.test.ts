@@ -1,0 +1,260 @@
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { getLogFunction, setLogFunction } from '../../core/src/utils/logger';
+import { makeTempRoot } from '../node/test_support/temp_root';
+import { BridgeClient, type WebSocketConstructor } from '../web/bridge/bridge_client';
+import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from '../web/bridge/bridge_protocol';
+import { createWebPlatform, type WebPlatform } from '../web/web_platform';
+import { startDeviceHost, type DeviceHost } from './device_host';
+import { configDocument, startEchoPeer, startSilentPeer, type LoopbackPeer } from './test_support/loopback_peers';
+
+/** The `ws` client standing in for the browser's WebSocket, sending the given Origin. */
+function webSocketWithOrigin(origin: string): WebSocketConstructor {
+  return class extends WebSocket {
+    constructor(url: string, protocols: string[]) {
+      super(url, protocols, { origin });
+    }
+  } as unknown as WebSocketConstructor;
+}
+
+/** Attempts an upgrade and reports the status the host answered with (101 when it accepted). */
+function upgradeStatus(url: string, options: { protocols?: string[]; origin?: string; host?: string }): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, options.protocols ?? [], {
+      origin: options.origin,
+      headers: options.host ? { host: options.host } : undefined,
+    });
+    ws.on('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.on('error', () => resolve(-1));
+  });
+}
+
+describe('device host', () => {
+  let root: { root: string; cleanup: () => void };
+  let echo: LoopbackPeer;
+  let host: DeviceHost;
+  let webRoot: string;
+  const pages: WebPlatform[] = [];
+
+  const openPage = async () => {
+    const page = await createWebPlatform({
+      bridgeUrl: host.bridgeUrl,
+      secret: host.secret,
+      assetBaseUrl: `${host.origin}/`,
+      WebSocket: webSocketWithOrigin(host.origin),
+      imageCodec: { probe: async () => null, encode: async () => null },
+    });
+    pages.push(page);
+    return page;
+  };
+
+  const logTo = getLogFunction();
+
+  beforeAll(async () => {
+    // Refusals are logged on purpose; the test run need not show them.
+    setLogFunction(() => undefined);
+    root = makeTempRoot('vanu-host-');
+    webRoot = join(root.root, 'web');
+    mkdirSync(join(webRoot, 'assets'), { recursive: true });
+    writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>page</title>');
+    writeFileSync(join(webRoot, 'assets', 'main-AbCdEf12.js'), 'console.log(1)');
+    writeFileSync(join(root.root, 'outside.txt'), 'outside the web root');
+    echo = await startEchoPeer();
+    host = await startDeviceHost({
+      root: join(root.root, 'device'),
+      webRoot,
+      config: configDocument({ imUrl: `127.0.0.2:${echo.port}` }),
+    });
+  });
+
+  afterAll(async () => {
+    for (const page of pages) page.close();
+    await host?.close();
+    await echo?.close();
+    root?.cleanup();
+    setLogFunction(logTo);
+  });
+
+  it('accepts the bridge only with its own origin, the launch secret and its own Host', async () => {
+    const right = [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + host.secret];
+    const cases: [string, { protocols?: string[]; origin?: string; host?: string }, number][] = [
+      ['everything right', { protocols: right, origin: host.origin }, 101],
+      ['no secret', { protocols: [BRIDGE_PROTOCOL], origin: host.origin }, 401],
+      ['wrong secret', { protocols: [BRIDGE_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}${'0'.repeat(64)}`], origin: host.origin }, 401],
+      ['secret without the bridge protocol', { protocols: [SECRET_PROTOCOL_PREFIX + host.secret], origin: host.origin }, 401],
+      ['another site', { protocols: right, origin: 'http://evil.example' }, 403],
+      ['another port of the same address', { protocols: right, origin: 'http://127.0.0.2:1' }, 403],
+      ['no origin', { protocols: right }, 403],
+      ['a rebound host name', { protocols: right, origin: host.origin, host: 'evil.example' }, 421],
+    ];
+    for (const [name, options, status] of cases) {
+      expect(await upgradeStatus(host.bridgeUrl, options), name).toBe(status);
+    }
+  });
+
+  it('listens on loopback only', async () => {
+    for (const address of ['0.0.0.0', '192.168.1.10', '::', 'example.com']) {
+      await expect(startDeviceHost({ host: address, root: join(root.root, 'nowhere') }), address).rejects.toThrow(/loopback/);
+    }
+  });
+
+  it('refuses a page that presents a wrong secret', async () => {
+    await expect(
+      BridgeClient.connect({ url: host.bridgeUrl, secret: 'f'.repeat(64), WebSocket: webSocketWithOrigin(host.origin) }),
+    ).rejects.toThrow(/refused/);
+  });
+
+  it('keeps files, databases and uploads inside the application directories', async () => {
+    const page = await openPage();
+    const docs = await page.files.documentsDirectory();
+    const keyFile = join(host.directories.root, 'key_store', 'secrets.key');
+    await page.keyStore.loadKey();
+    symlinkSync(keyFile, join(docs, 'planted-link'));
+    const refused = [
+      () => page.files.readBytes(`${docs}/../key_store/secrets.key`),
+      () => page.files.readBytes(join(docs, 'planted-link')),
+      () => page.files.writeBytes(join(host.directories.root, 'device_id'), new Uint8Array([1])),
+      () => page.files.exists('/etc/passwd'),
+      () => page.files.copy(join(docs, 'planted-link'), join(docs, 'copy')),
+      () => page.sqlite.open(`${docs}/../outside.db`),
+      () => page.gallery!.saveToGallery(`${docs}/../device_id`, 'x.jpg'),
+      () => page.http.request({ method: 'GET', url: `${host.origin}/`, headers: {}, downloadPath: `${docs}/../../x` }),
+    ];
+    for (const attempt of refused) {
+      await expect(attempt()).rejects.toMatchObject({ name: 'PathOutsideRootError' });
+    }
+    // The same directories stay usable.
+    await page.files.writeBytes(join(docs, 'ok.bin'), new Uint8Array([7]));
+    expect(await page.files.readBytes(`${docs}/sub/../ok.bin`)).toEqual(new Uint8Array([7]));
+  });
+
+  it('connects sockets only to the configured IM address', async () => {
+    const page = await openPage();
+    const other = await startSilentPeer();
+    try {
+      const events = { data: () => undefined, end: () => undefined, error: () => undefined, close: () => undefined };
+      await expect(page.sockets.connect({ host: '127.0.0.2', port: other.port, tls: false, timeoutMs: 2000 }, events)).rejects.toMatchObject({
+        name: 'BridgeRefusal',
+      });
+      await expect(page.sockets.connect({ host: '[::1]', port: echo.port, tls: false, timeoutMs: 2000 }, events)).rejects.toMatchObject({
+        name: 'BridgeRefusal',
+      });
+      expect(other.accepted()).toBe(0);
+      const allowed = await page.sockets.connect({ host: '127.0.0.2', port: echo.port, tls: false, timeoutMs: 2000 }, events);
+      allowed.destroy();
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('serves the page, the configuration at its asset path and nothing outside the web root', async () => {
+    const get = (path: string) => fetch(`${host.origin}${path}`);
+    const index = await get('/');
+    expect(index.status).toBe(200);
+    expect(index.headers.get('cache-control')).toBe('no-cache');
+    expect(await index.text()).toContain('<title>page</title>');
+    expect((await get('/assets/main-AbCdEf12.js')).headers.get('cache-control')).toContain('immutable');
+
+    const config = await get('/packages/vanu_core/assets/vanu_config.json');
+    expect(config.status).toBe(200);
+    expect(JSON.parse(await config.text())).toMatchObject({ im_url: `127.0.0.2:${echo.port}` });
+
+    for (const path of ['/%2e%2e/outside.txt', '/assets/%2e%2e/%2e%2e/outside.txt', '/missing.js', '/bridge']) {
+      expect((await get(path)).status, path).not.toBe(200);
+    }
+    expect((await fetch(`${host.origin}/`, { method: 'POST' })).status).toBe(405);
+  });
+
+  it('serves the files of documents and temporary under the file token only', async () => {
+    const page = await openPage();
+    const docs = await page.files.documentsDirectory();
+    const tmp = await page.files.temporaryDirectory();
+    await page.files.createDirectory(join(docs, 'voice 1'));
+    await page.files.writeBytes(join(docs, 'voice 1', 'a b.m4a'), new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]));
+    await page.files.writeBytes(join(tmp, 'small.jpg'), new Uint8Array([0xff, 0xd8]));
+    await page.keyStore.loadKey();
+
+    const url = page.files.fileUrl(join(docs, 'voice 1', 'a b.m4a'));
+    expect(url.startsWith(`${host.origin}/files/`)).toBe(true);
+    const whole = await fetch(url);
+    expect(whole.headers.get('content-type')).toBe('audio/mp4');
+    expect(new Uint8Array(await whole.arrayBuffer())).toEqual(new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]));
+    const part = await fetch(url, { headers: { range: 'bytes=2-4' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe('bytes 2-4/10');
+    expect(new Uint8Array(await part.arrayBuffer())).toEqual(new Uint8Array([2, 3, 4]));
+    expect((await fetch(url, { headers: { range: 'bytes=20-' } })).status).toBe(416);
+    expect((await fetch(page.files.fileUrl(join(tmp, 'small.jpg')))).status).toBe(200);
+
+    const base = url.slice(0, url.indexOf('documents/'));
+    const wrongToken = url.replace(/\/files\/[0-9a-f]+\//, `/files/${'0'.repeat(32)}/`);
+    for (const denied of [wrongToken, `${base}key_store/secrets.key`, `${base}documents/%2e%2e/key_store/secrets.key`, `${base}device_id`, `${base}documents`]) {
+      expect((await fetch(denied)).status, denied).toBe(404);
+    }
+    expect(() => page.files.fileUrl(`${docs}/../key_store/secrets.key`)).toThrow(/served directory/);
+  });
+
+  it('keeps a database per file: a transaction holds every handle on it, and the outside call follows the commit', async () => {
+    const page = await openPage();
+    const path = join(await page.files.documentsDirectory(), 'shared.db');
+    const first = await page.sqlite.open(path);
+    const second = await page.sqlite.open(path);
+    await first.execute('CREATE TABLE log (n INTEGER)');
+    const order: string[] = [];
+    let outside: Promise<unknown> | undefined;
+    await first.transaction(async (tx) => {
+      await tx.execute('INSERT INTO log VALUES (1)');
+      outside = second.execute('INSERT INTO log VALUES (2)').then(() => order.push('outside'));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(await tx.query('SELECT n FROM log ORDER BY rowid')).toEqual([{ n: 1 }]);
+      order.push('commit');
+    });
+    await outside;
+    expect(order).toEqual(['commit', 'outside']);
+    expect(await second.query('SELECT n FROM log ORDER BY rowid')).toEqual([{ n: 1 }, { n: 2 }]);
+    await first.close();
+    expect(await second.query('SELECT count(*) AS c FROM log')).toEqual([{ c: 2 }]);
+    await second.close();
+  });
+
+  it('drops what a page held when its bridge closes: sockets closed, transactions rolled back', async () => {
+    const page = await openPage();
+    const path = join(await page.files.documentsDirectory(), 'dropped.db');
+    const db = await page.sqlite.open(path);
+    await db.execute('CREATE TABLE t (v TEXT)');
+    const closed: string[] = [];
+    await page.sockets.connect(
+      { host: '127.0.0.2', port: echo.port, tls: false, timeoutMs: 2000 },
+      { data: () => undefined, end: () => undefined, error: () => closed.push('error'), close: () => closed.push('close') },
+    );
+    let inside!: () => void;
+    let resume!: () => void;
+    const insideReached = new Promise<void>((r) => (inside = r));
+    const gate = new Promise<void>((r) => (resume = r));
+    const abandoned = db.transaction(async (tx) => {
+      await tx.execute("INSERT INTO t VALUES ('lost')");
+      inside();
+      await gate;
+      await tx.execute("INSERT INTO t VALUES ('after the close')");
+    });
+    await insideReached;
+    page.close();
+    resume();
+    await expect(abandoned).rejects.toMatchObject({ name: 'BridgeClosedError' });
+    expect(closed).toEqual(['error', 'close']);
+
+    const next = await openPage();
+    const again = await next.sqlite.open(path);
+    expect(await again.query('SELECT count(*) AS c FROM t')).toEqual([{ c: 0 }]);
+    await again.close();
+  });
+});

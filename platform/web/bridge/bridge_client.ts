@@ -1,0 +1,175 @@
+import { createBirpc, type BirpcReturn } from 'birpc';
+import { log } from '../../../core/src/utils/logger';
+import { decodeBridgeMessage, encodeBridgeMessage } from './bridge_codec';
+import {
+  BRIDGE_PROTOCOL,
+  SECRET_PROTOCOL_PREFIX,
+  type BridgeSession,
+  type HostFunctions,
+  type PageFunctions,
+  type SocketEventKind,
+} from './bridge_protocol';
+
+/** The WebSocket constructor: the browser's, or a compatible one (the `ws` package's in Node tests). */
+export type WebSocketConstructor = new (url: string, protocols: string[]) => WebSocket;
+
+export interface BridgeClientOptions {
+  /** ws: URL of the host's bridge. */
+  url: string;
+  /** The launch secret the host made (hex). */
+  secret: string;
+  WebSocket?: WebSocketConstructor;
+}
+
+/** Receives the events of one socket opened through the bridge. */
+export type SocketEventSink = (kind: SocketEventKind, payload?: Uint8Array | Error) => void;
+
+/** A failure of the bridge itself: it never opened, or it closed. */
+export class BridgeClosedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BridgeClosedError';
+  }
+}
+
+const TAG = 'DeviceBridge';
+
+/**
+ * The page's end of the bridge: one WebSocket, birpc on top. Calls keep their
+ * order on the wire. When the channel closes, pending calls fail and every open
+ * socket sees an error and its close, since the host drops them too.
+ */
+export class BridgeClient {
+  private readonly rpc: BirpcReturn<HostFunctions, PageFunctions>;
+  private readonly sockets = new Map<number, SocketEventSink>();
+  private nextId = 1;
+  private closedError: BridgeClosedError | undefined;
+  private readonly closeListeners = new Set<() => void>();
+  private sessionInfo: BridgeSession | undefined;
+
+  private constructor(private readonly ws: WebSocket) {
+    const listeners = new Set<(data: unknown) => void>();
+    this.rpc = createBirpc<HostFunctions, PageFunctions>(
+      {
+        socketEvent: (id, kind, payload) => this.deliver(id, kind, payload),
+      },
+      {
+        post: (data: Uint8Array) => ws.send(data),
+        on: (fn) => {
+          listeners.add(fn);
+        },
+        off: (fn) => {
+          listeners.delete(fn);
+        },
+        serialize: encodeBridgeMessage,
+        deserialize: (data: ArrayBuffer) => decodeBridgeMessage(data),
+        // The ports carry their own time-outs; a transaction or a download may take long.
+        timeout: -1,
+      },
+    );
+    ws.addEventListener('message', (event: MessageEvent) => {
+      for (const fn of listeners) fn(event.data);
+    });
+    ws.addEventListener('close', () => this.closed('the bridge to the device host closed'));
+  }
+
+  /** Opens the channel and reads the session; fails when the host refuses it. */
+  static async connect(options: BridgeClientOptions): Promise<BridgeClient> {
+    const Ctor = options.WebSocket ?? globalThis.WebSocket;
+    const ws = new Ctor(options.url, [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + options.secret]);
+    ws.binaryType = 'arraybuffer';
+    await new Promise<void>((resolve, reject) => {
+      const opened = () => {
+        ws.removeEventListener('error', failed);
+        ws.removeEventListener('close', failed);
+        resolve();
+      };
+      // A refused upgrade gives the page no reason, by design of WebSocket.
+      const failed = () => {
+        ws.removeEventListener('open', opened);
+        reject(new BridgeClosedError('the device host refused or dropped the bridge'));
+      };
+      ws.addEventListener('open', opened, { once: true });
+      ws.addEventListener('error', failed, { once: true });
+      ws.addEventListener('close', failed, { once: true });
+    });
+    if (ws.protocol !== BRIDGE_PROTOCOL) {
+      ws.close();
+      throw new BridgeClosedError(`the device host answered an unknown protocol "${ws.protocol}"`);
+    }
+    const client = new BridgeClient(ws);
+    try {
+      client.sessionInfo = await client.call('session');
+    } catch (error) {
+      client.close();
+      throw error;
+    }
+    return client;
+  }
+
+  /** The device's directories and file URLs, read once when the channel opened. */
+  get session(): BridgeSession {
+    return this.sessionInfo!;
+  }
+
+  get isClosed(): boolean {
+    return this.closedError !== undefined;
+  }
+
+  /** Calls a host function; fails with BridgeClosedError once the channel is gone. */
+  call<K extends keyof HostFunctions>(name: K, ...args: Parameters<HostFunctions[K]>): ReturnType<HostFunctions[K]> {
+    if (this.closedError) return Promise.reject(this.closedError) as ReturnType<HostFunctions[K]>;
+    const fn = this.rpc[name] as unknown as (...a: Parameters<HostFunctions[K]>) => ReturnType<HostFunctions[K]>;
+    return fn(...args);
+  }
+
+  /** A fresh id for a socket or an HTTP exchange. */
+  newId(): number {
+    return this.nextId++;
+  }
+
+  /** Routes the socket's events to `sink` until its close. */
+  addSocket(id: number, sink: SocketEventSink): void {
+    this.sockets.set(id, sink);
+  }
+
+  removeSocket(id: number): void {
+    this.sockets.delete(id);
+  }
+
+  onClose(listener: () => void): () => void {
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  close(): void {
+    this.ws.close();
+    this.closed('the bridge was closed by the page');
+  }
+
+  private deliver(id: number, kind: SocketEventKind, payload?: Uint8Array | Error): void {
+    const sink = this.sockets.get(id);
+    if (sink === undefined) return;
+    if (kind === 'close') this.sockets.delete(id);
+    sink(kind, payload);
+  }
+
+  private closed(reason: string): void {
+    if (this.closedError) return;
+    this.closedError = new BridgeClosedError(reason);
+    this.rpc.$close(this.closedError);
+    const sinks = [...this.sockets.values()];
+    this.sockets.clear();
+    for (const sink of sinks) {
+      sink('error', this.closedError);
+      sink('close');
+    }
+    for (const listener of this.closeListeners) {
+      try {
+        listener();
+      } catch (error) {
+        log(TAG, 'close listener failed', error);
+      }
+    }
+  }
+}

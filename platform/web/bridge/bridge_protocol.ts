@@ -1,0 +1,97 @@
+import type { DeviceInfo } from '../../../core/src/platform/device_info_port';
+import type { HttpRequest, HttpResponse } from '../../../core/src/platform/http_port';
+import type { SocketConnectOptions } from '../../../core/src/platform/socket_port';
+import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../../../core/src/platform/sqlite_port';
+
+/**
+ * The one channel between the page and the device host: a WebSocket at
+ * BRIDGE_PATH carrying birpc calls encoded with MessagePack. Shared by both
+ * ends, so it holds types and constants only.
+ */
+export const BRIDGE_PATH = '/bridge';
+
+/** The WebSocket sub-protocol the host answers with. */
+export const BRIDGE_PROTOCOL = 'vanu-bridge.1';
+
+/**
+ * A browser cannot set headers on a WebSocket, so the page offers the launch
+ * secret as a second sub-protocol "vanu-secret.<hex>"; it never appears in a URL
+ * the host sees.
+ */
+export const SECRET_PROTOCOL_PREFIX = 'vanu-secret.';
+
+/** Where the page learns the launch secret: the URL fragment "#bridge=<hex>", never sent to a server. */
+export const SECRET_FRAGMENT_KEY = 'bridge';
+
+/** What the page needs to know of the device before it can answer synchronously (file URLs). */
+export interface BridgeSession {
+  documentsDirectory: string;
+  temporaryDirectory: string;
+  databasesDirectory: string;
+  /**
+   * Files of these directories are served below this absolute URL, the path
+   * relative to `fileRoot` appended.
+   */
+  fileUrlBase: string;
+  fileRoot: string;
+  /** Directories whose files the file server serves. */
+  servedDirectories: string[];
+}
+
+/** An HTTP exchange as it crosses the bridge: the signal stays on the page. */
+export type BridgeHttpRequest = Omit<HttpRequest, 'signal'>;
+
+export type SocketEventKind = 'data' | 'end' | 'error' | 'close';
+
+/** Handle of a database opened through the bridge; `tx` names a running transaction or null. */
+export type DbHandle = number;
+export type TxHandle = number | null;
+
+/** What the host offers the page. Every path is absolute and below one of the application's directories. */
+export interface HostFunctions {
+  session(): Promise<BridgeSession>;
+
+  /** `id` is chosen by the page, so events that follow are routed before the call returns. */
+  socketConnect(id: number, options: SocketConnectOptions): Promise<void>;
+  socketWrite(id: number, data: Uint8Array): Promise<void>;
+  socketDestroy(id: number): Promise<void>;
+
+  sqlOpen(path: string): Promise<DbHandle>;
+  sqlClose(db: DbHandle): Promise<void>;
+  sqlExecute(db: DbHandle, tx: TxHandle, sql: string, params: SqlValue[]): Promise<SqlRunResult>;
+  sqlQuery(db: DbHandle, tx: TxHandle, sql: string, params: SqlValue[]): Promise<SqlRow[]>;
+  sqlBatch(db: DbHandle, tx: TxHandle, statements: SqlStatement[]): Promise<void>;
+  sqlGetVersion(db: DbHandle, tx: TxHandle): Promise<number>;
+  sqlSetVersion(db: DbHandle, tx: TxHandle, version: number): Promise<void>;
+  /** Resolves once the transaction holds the database; calls without its handle wait until it ends. */
+  sqlBegin(db: DbHandle): Promise<number>;
+  /** Commits (rejecting when the commit fails) or rolls back. */
+  sqlEnd(tx: number, commit: boolean): Promise<void>;
+
+  fileExists(path: string): Promise<boolean>;
+  fileLength(path: string): Promise<number>;
+  fileRead(path: string): Promise<Uint8Array>;
+  fileWrite(path: string, data: Uint8Array): Promise<void>;
+  fileCreateDirectory(path: string, recursive: boolean): Promise<void>;
+  fileCopy(from: string, to: string): Promise<void>;
+  fileDelete(path: string): Promise<void>;
+
+  keyStoreLoad(): Promise<Uint8Array>;
+  deviceInfo(): Promise<DeviceInfo>;
+
+  /** `id` is chosen by the page so that it can cancel the exchange. */
+  httpRequest(id: number, request: BridgeHttpRequest): Promise<HttpResponse>;
+  httpCancel(id: number): Promise<void>;
+
+  gallerySave(path: string, name: string): Promise<void>;
+  linkCanOpen(url: string): Promise<boolean>;
+  linkOpen(url: string): Promise<boolean>;
+}
+
+/** What the page offers the host: events only, in the order they happened. */
+export interface PageFunctions {
+  socketEvent(id: number, kind: SocketEventKind, payload?: Uint8Array | Error): void;
+}
+
+/** Page functions the host calls without waiting for an answer. */
+export const PAGE_EVENT_NAMES: (keyof PageFunctions)[] = ['socketEvent'];

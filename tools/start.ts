@@ -1,0 +1,98 @@
+// `make start`: builds the page, starts the stand-in service and the device host
+// on 127.0.0.2 with a configuration that points at the service, prints the
+// address to open, and opens a phone-sized window when a display exists.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'vite';
+import { setLogFunction } from '../core/src/utils/logger';
+import { startDevService } from '../dev_service/dev_service';
+import { setServiceLogSink } from '../dev_service/support/service_log';
+import { startDeviceHost } from '../platform/host/device_host';
+import { CHROMIUM_FLAGS, chromiumExecutable, sandboxFlags } from './chromium';
+import { configPointingAt } from './service_config';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const dataDir = join(repo, '.data');
+const pageDir = join(repo, 'dist', 'mobile');
+
+function say(line: string): void {
+  process.stdout.write(`[start] ${line}\n`);
+}
+
+/**
+ * A window of the phone's size on the page. The address carries the launch
+ * secret, so it goes through a file only this user can read rather than the
+ * command line, which every user of the machine can see.
+ */
+function openWindow(pageUrl: string): ChildProcess | undefined {
+  const executable = chromiumExecutable();
+  if (executable === undefined) {
+    say('no Chromium found (set VANU_CHROMIUM); open the address above yourself');
+    return undefined;
+  }
+  const launch = join(dataDir, 'launch.html');
+  writeFileSync(launch, `<!doctype html><script>location.replace(${JSON.stringify(pageUrl)})</script>`, { mode: 0o600 });
+  setTimeout(() => rmSync(launch, { force: true }), 15_000).unref();
+  const child = spawn(
+    executable,
+    [
+      ...CHROMIUM_FLAGS,
+      ...sandboxFlags(),
+      `--user-data-dir=${join(dataDir, 'chromium')}`,
+      '--window-size=390,844',
+      '--touch-events=enabled',
+      `--app=${pathToFileURL(launch).href}`,
+    ],
+    { stdio: 'ignore' },
+  );
+  child.on('error', (error) => say(`Chromium did not start: ${error.message}`));
+  return child;
+}
+
+async function main(): Promise<void> {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // The components' own log lines stay quiet; this program says what matters.
+  setLogFunction(() => undefined);
+  setServiceLogSink(() => undefined);
+
+  say('building the page');
+  await build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'warn' });
+  if (!existsSync(join(pageDir, 'index.html'))) throw new Error(`the page build left no ${pageDir}/index.html`);
+
+  say('starting the stand-in service');
+  const service = await startDevService({ dataDir: join(dataDir, 'dev_service'), seed: true });
+  say(`service: HTTP ${service.httpUrl}, IM ${service.imTlsAddress} (TLS) and ${service.imAddress} (TCP)`);
+
+  const port = process.env.VANU_HOST_PORT === undefined ? 0 : Number(process.env.VANU_HOST_PORT);
+  const host = await startDeviceHost({
+    root: join(dataDir, 'device'),
+    webRoot: pageDir,
+    config: configPointingAt({ baseUrl: service.httpUrl, imUrl: service.imTlsAddress }),
+    ca: [service.caCertPem],
+    port,
+  });
+  say(`device host: ${host.origin} (device files in ${host.directories.root})`);
+  say(`open ${host.pageUrl}`);
+  say('the demo accounts of the stand-in service are listed in the README; Ctrl-C stops everything');
+
+  let window: ChildProcess | undefined;
+  if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) window = openWindow(host.pageUrl);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    say('stopping');
+    if (window?.pid !== undefined && window.exitCode === null) window.kill();
+    void Promise.allSettled([host.close(), service.close()]).then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`[start] failed: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
