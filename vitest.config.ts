@@ -1,7 +1,8 @@
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
-import { CHROMIUM_FLAGS, chromiumExecutable } from './tools/chromium';
+// With its extension: Vite's config loader reads this import as it stands.
+import { CHROMIUM_FLAGS, chromiumExecutable } from './tools/chromium.ts';
 
 export default defineConfig({
   test: {

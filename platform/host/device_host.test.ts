@@ -1,4 +1,4 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -132,9 +132,23 @@ describe('device host', () => {
     for (const attempt of refused) {
       await expect(attempt()).rejects.toMatchObject({ name: 'PathOutsideRootError' });
     }
-    // The same directories stay usable.
+    // The same directories stay usable, and the gallery takes their files.
     await page.files.writeBytes(join(docs, 'ok.bin'), new Uint8Array([7]));
     expect(await page.files.readBytes(`${docs}/sub/../ok.bin`)).toEqual(new Uint8Array([7]));
+    await page.gallery!.saveToGallery(join(docs, 'ok.bin'), 'image_1.jpg');
+    expect(readFileSync(join(host.directories.root, 'gallery', 'image_1.jpg'))).toEqual(Buffer.from([7]));
+    // Deleting a whole directory empties it; the directory itself stays.
+    await page.files.delete(docs);
+    expect(await page.files.exists(join(docs, 'ok.bin'))).toBe(false);
+    await page.files.writeBytes(join(docs, 'again.bin'), new Uint8Array([8]));
+  });
+
+  it('opens web links and nothing else', async () => {
+    const page = await openPage();
+    expect(await page.links!.canOpen('https://127.0.0.2/agreement')).toBe(true);
+    expect(await page.links!.open('javascript:alert(1)')).toBe(false);
+    expect(await page.links!.open('https://127.0.0.2/agreement')).toBe(true);
+    expect(host.platform.links.opened).toContain('https://127.0.0.2/agreement');
   });
 
   it('connects sockets only to the configured IM address', async () => {

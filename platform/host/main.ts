@@ -4,9 +4,12 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { setLogFunction } from '../../core/src/utils/logger';
 import { startDeviceHost } from './device_host';
 
 async function main(): Promise<void> {
+  // stdout carries only the ready line; the log goes to stderr.
+  setLogFunction((line) => process.stderr.write(`${line}\n`));
   const { values } = parseArgs({
     options: {
       root: { type: 'string' },
