@@ -15,8 +15,10 @@ import {
   type SocketEventKind,
 } from '../web/bridge/bridge_protocol';
 import type { AppDirectories } from './app_directories';
+import { BridgeRefusal } from './bridge_refusal';
 import type { SharedDatabases } from './shared_databases';
 import type { SocketAllowList } from './socket_allow_list';
+import { checkSqlStaysInside } from './sql_guard';
 
 const TAG = 'DeviceHost';
 
@@ -43,14 +45,6 @@ interface RunningTransaction {
 
 /** Marks a rollback the page asked for, so it is not taken for a failure. */
 class RollbackRequest extends Error {}
-
-/** Refused by a guard of the host, with the reason the page may see. */
-export class BridgeRefusal extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'BridgeRefusal';
-  }
-}
 
 function integerId(value: unknown, what: string): number {
   if (!Number.isSafeInteger(value)) throw new TypeError(`${what} must be an integer`);
@@ -220,9 +214,13 @@ export class BridgeSession {
         await this.context.databases.release(db.path);
       },
 
-      sqlExecute: async (db, tx, sql, params) => this.executor(db, tx).execute(sql, params),
-      sqlQuery: async (db, tx, sql, params) => this.executor(db, tx).query(sql, params),
-      sqlBatch: async (db, tx, statements) => this.executor(db, tx).batch(statements),
+      sqlExecute: async (db, tx, sql, params) => this.executor(db, tx).execute(checkSqlStaysInside(sql), params),
+      sqlQuery: async (db, tx, sql, params) => this.executor(db, tx).query(checkSqlStaysInside(sql), params),
+      sqlBatch: async (db, tx, statements) => {
+        if (!Array.isArray(statements)) throw new TypeError('batch takes an array of statements');
+        for (const statement of statements) checkSqlStaysInside(statement?.sql);
+        return this.executor(db, tx).batch(statements);
+      },
       sqlGetVersion: async (db, tx) => this.executor(db, tx).getVersion(),
       sqlSetVersion: async (db, tx, version) => this.executor(db, tx).setVersion(version),
 

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -126,12 +126,14 @@ describe('device host', () => {
       () => page.files.exists('/etc/passwd'),
       () => page.files.copy(join(docs, 'planted-link'), join(docs, 'copy')),
       () => page.sqlite.open(`${docs}/../outside.db`),
+      async () => (await page.sqlite.open(join(docs, 'a.db'))).execute(`ATTACH '${root.root}/attached.db' AS x`),
       () => page.gallery!.saveToGallery(`${docs}/../device_id`, 'x.jpg'),
       () => page.http.request({ method: 'GET', url: `${host.origin}/`, headers: {}, downloadPath: `${docs}/../../x` }),
     ];
     for (const attempt of refused) {
-      await expect(attempt()).rejects.toMatchObject({ name: 'PathOutsideRootError' });
+      await expect(attempt()).rejects.toMatchObject({ name: expect.stringMatching(/^(PathOutsideRootError|BridgeRefusal)$/) });
     }
+    expect(existsSync(join(root.root, 'attached.db'))).toBe(false);
     // The same directories stay usable, and the gallery takes their files.
     await page.files.writeBytes(join(docs, 'ok.bin'), new Uint8Array([7]));
     expect(await page.files.readBytes(`${docs}/sub/../ok.bin`)).toEqual(new Uint8Array([7]));
