@@ -129,3 +129,15 @@ export async function eventually(check: () => boolean | Promise<boolean>, timeou
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+/** Every state a holder publishes from now on, in order. */
+export function recordStates<S>(holder: { stream: { subscribe(fn: (s: S) => void): unknown } }): S[] {
+  const states: S[] = [];
+  holder.stream.subscribe((s) => states.push(s));
+  return states;
+}
+
+/** Lets pending deliveries and store work run. */
+export function settle(ms = 20): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -1,0 +1,75 @@
+import type { VanuApp } from '../../app/vanu_app';
+import type { ChatRepository } from '../../domain/repository/chat_repository';
+import { errorText } from '../../utils/errors';
+import { ErrorUtils } from '../../utils/error_utils';
+import type { Subscription } from '../../utils/event_stream';
+import { Logger } from '../../utils/logger';
+import { refreshOnEvent } from '../list_support';
+import { StateHolder } from '../state_holder';
+import { ChatListState, ChatListStatus } from './chat_list_state';
+
+const logger = new Logger('ChatListStateHolder');
+
+/** Central events after which the list is read again. */
+const REFRESHING_EVENTS: ReadonlySet<string> = new Set([
+  'new_friend',
+  'group_join',
+  'message',
+  'rtc_message',
+  'conversation_updated',
+  'unread_cleared',
+  'conversation_deleted',
+  'group_dissolved',
+]);
+
+/** The conversation list, read again from the store whenever the central stream announces a change. */
+export class ChatListStateHolder extends StateHolder<ChatListState> {
+  private _subscription: Subscription | undefined;
+
+  constructor(
+    readonly app: Pick<VanuApp, 'authRepository' | 'notificationStream'>,
+    readonly chatRepository: Pick<ChatRepository, 'db' | 'fetchConversations' | 'deleteConversation'>,
+  ) {
+    super(new ChatListState());
+    this._setupSubscriptions();
+  }
+
+  private _setupSubscriptions(): void {
+    this._subscription = this.app.notificationStream.subscribe((event) =>
+      refreshOnEvent(event.type, REFRESHING_EVENTS, this.app.authRepository, (userId) => this.refresh(userId, { localOnly: true })),
+    );
+  }
+
+  /** A screen refresh shows loading and failures; a local one goes straight to ready and drops its failures. */
+  async refresh(userId: string, options: { localOnly?: boolean } = {}): Promise<void> {
+    const localOnly = options.localOnly ?? false;
+    if (!localOnly) this.emit(this.state.copyWith(ChatListStatus.loading));
+    try {
+      const conversations = localOnly
+        ? await this.chatRepository.db.getConversations(userId)
+        : await this.chatRepository.fetchConversations(userId);
+      this.emit(new ChatListState({ status: ChatListStatus.ready, conversations }));
+    } catch (error) {
+      if (localOnly) {
+        logger.log(`刷新会话列表失败: ${errorText(error)}`);
+        return;
+      }
+      this.emit(this.state.copyWith(ChatListStatus.failure, ErrorUtils.extractMessage(error)));
+    }
+  }
+
+  /** The repository's events refresh the list on success. */
+  async deleteConversation(conversationId: string, userId: string): Promise<void> {
+    try {
+      await this.chatRepository.deleteConversation(conversationId, userId);
+    } catch (error) {
+      this.emit(this.state.copyWith(ChatListStatus.failure, ErrorUtils.extractMessage(error)));
+    }
+  }
+
+  override close(): void {
+    this._subscription?.cancel();
+    this._subscription = undefined;
+    super.close();
+  }
+}

@@ -1,0 +1,64 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ALICE, ALICE_TOKEN, BOB, eventually, nextMatching, settle, signIn, startAppHarness, type AppHarness } from '../../app/test_support/app_harness';
+import { User } from '../../domain/model/user';
+import { friend } from '../test_support/fixtures';
+import { ContactListStatus } from './contact_list_state';
+import { ContactListStateHolder } from './contact_list_state_holder';
+
+describe('ContactListStateHolder', () => {
+  let h: AppHarness;
+  let holder: ContactListStateHolder | undefined;
+
+  beforeEach(async () => {
+    h = await startAppHarness();
+  });
+
+  afterEach(async () => {
+    holder?.close();
+    holder = undefined;
+    await h.close();
+  });
+
+  it('lists each friend with its user record, or one made from the friendship, sorted by shown name', async () => {
+    await h.db.upsertFriends(
+      [friend(BOB, 'bob', { remark: 'Zed' }), friend('u_carol', 'Carol'), friend('u_dave', ''), friend('u_eve', 'eve')],
+      ALICE,
+    );
+    await h.db.upsertUser(new User({ userId: BOB, username: 'bob', displayName: 'Bob B.' }));
+    holder = new ContactListStateHolder(h.app, h.db);
+    await holder.refresh(ALICE);
+    const rows = holder.state.friends.map((f) => [f.displayName, f.user.userId, f.user.displayName]);
+    expect(holder.state.status).toBe(ContactListStatus.ready);
+    expect(rows).toEqual([
+      ['Carol', 'u_carol', 'Carol'],
+      ['eve', 'u_eve', 'eve'],
+      ['u_dave', 'u_dave', 'u_dave'],
+      ['Zed', BOB, 'Bob B.'],
+    ]);
+  });
+
+  it('refreshes on "new_friend" of the current client, whether it existed before the holder or came later', async () => {
+    const first = await signIn(h);
+    holder = new ContactListStateHolder(h.app, h.db);
+    await h.db.upsertFriends([friend(BOB, 'bob')], ALICE);
+    first.emitNotification({ type: 'new_friend', friend_id: BOB });
+    await eventually(() => holder!.state.friends.length === 1);
+
+    // A new sign-in's client is followed in its turn.
+    const next = nextMatching(h.app.rtcCallManagerStream, (m) => m !== undefined);
+    await h.app.initImClient(ALICE_TOKEN, ALICE);
+    await next;
+    await h.db.upsertFriends([friend('u_carol', 'carol')], ALICE);
+    h.app.imClient!.emitNotification({ type: 'new_friend', friend_id: 'u_carol' });
+    await eventually(() => holder!.state.friends.length === 2);
+  });
+
+  it('changes nothing on an event while nobody is signed in', async () => {
+    const client = await signIn(h);
+    holder = new ContactListStateHolder(h.app, h.db);
+    h.app.authRepository.currentUserId = undefined;
+    client.emitNotification({ type: 'new_friend', friend_id: BOB });
+    await settle(50);
+    expect(holder.state.status).toBe(ContactListStatus.initial);
+  });
+});
