@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatMoreAction, ChatMoreActionPanel } from './chat_more_action_panel';
 import { EMOJI_LIST, EmojiPickerPanel } from './emoji_picker_panel';
-import { renderInApp } from './test_support/render_in_app';
+import { renderInApp } from '../test_support/ui_harness';
 import { nextWaveformLevel, VoiceWaveform } from './voice_waveform';
 
 afterEach(cleanup);

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage, MessageStatus, MessageType } from '../../../core/src/domain/model/chat_message';
 import { DateTime } from '../../../core/src/utils/date_time';
 import { OWN_BUBBLE_COLOR } from './message_bubble_frame';
-import { renderInApp } from './test_support/render_in_app';
+import { renderInApp } from '../test_support/ui_harness';
 import { TextMessageBubble } from './text_message_bubble';
 
 afterEach(cleanup);
