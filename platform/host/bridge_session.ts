@@ -15,6 +15,7 @@ import {
   type SocketEventKind,
 } from '../web/bridge/bridge_protocol';
 import type { AppDirectories } from './app_directories';
+import { convertToAacM4a } from './audio_transcoder';
 import { BridgeRefusal } from './bridge_refusal';
 import type { SharedDatabases } from './shared_databases';
 import type { SocketAllowList } from './socket_allow_list';
@@ -311,6 +312,8 @@ export class BridgeSession {
       gallerySave: async (path, name) => platform.gallery.saveToGallery(dirs.resolve(text(path, 'path')), text(name, 'name')),
       linkCanOpen: async (url) => platform.links.canOpen(text(url, 'link')),
       linkOpen: async (url) => platform.links.open(text(url, 'link')),
+
+      audioToAacM4a: async (input, output) => convertToAacM4a(dirs.resolve(text(input, 'path')), dirs.resolve(text(output, 'path'))),
     };
   }
 }

@@ -86,6 +86,9 @@ export interface HostFunctions {
   gallerySave(path: string, name: string): Promise<void>;
   linkCanOpen(url: string): Promise<boolean>;
   linkOpen(url: string): Promise<boolean>;
+
+  /** Re-encodes a recording as AAC in an .m4a file (both paths in the application's directories). */
+  audioToAacM4a(inputPath: string, outputPath: string): Promise<void>;
 }
 
 /** What the page offers the host: events only, in the order they happened. */
