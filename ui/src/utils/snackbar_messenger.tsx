@@ -1,0 +1,131 @@
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+
+export interface SnackBarRequest {
+  content: ReactNode;
+  /** How long it stays; 4 s when not given. */
+  durationMs?: number;
+}
+
+interface ShownSnackBar extends SnackBarRequest {
+  id: number;
+}
+
+export const DEFAULT_SNACK_BAR_MS = 4000;
+
+/**
+ * Shows one snack bar at a time at the bottom of the application: a new one
+ * replaces the one showing at once.
+ */
+export class SnackbarMessengerState {
+  private _current: ShownSnackBar | undefined;
+  private _nextId = 1;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _listeners = new Set<() => void>();
+
+  get current(): ShownSnackBar | undefined {
+    return this._current;
+  }
+
+  showSnackBar(request: SnackBarRequest): void {
+    this._clearTimer();
+    const shown = { ...request, id: this._nextId++ };
+    this._current = shown;
+    this._timer = setTimeout(() => {
+      if (this._current?.id === shown.id) this.hideCurrentSnackBar();
+    }, request.durationMs ?? DEFAULT_SNACK_BAR_MS);
+    this._changed();
+  }
+
+  hideCurrentSnackBar(): void {
+    this._clearTimer();
+    if (this._current === undefined) return;
+    this._current = undefined;
+    this._changed();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  dispose(): void {
+    this._clearTimer();
+    this._current = undefined;
+    this._listeners.clear();
+  }
+
+  private _clearTimer(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+
+  private _changed(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+const MessengerContext = createContext<SnackbarMessengerState | undefined>(undefined);
+
+/** The nearest snack-bar messenger above the calling view, if any. */
+export function useSnackbarMessenger(): SnackbarMessengerState | undefined {
+  return useContext(MessengerContext);
+}
+
+function SnackBarView({ messenger }: { messenger: SnackbarMessengerState }) {
+  const theme = useTheme();
+  const current = useSyncExternalStore(
+    (l) => messenger.subscribe(l),
+    () => messenger.current,
+  );
+  if (current === undefined) return null;
+  return (
+    <Box
+      key={current.id}
+      role="status"
+      aria-live="polite"
+      data-testid="snack-bar"
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        zIndex: theme.zIndex.snackbar,
+        px: 3,
+        py: '14px',
+        minHeight: 48,
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+        bgcolor: '#FFFFFF',
+        color: theme.vanu.colorScheme.onSurface,
+        boxShadow: theme.shadows[6],
+        fontSize: 14,
+        lineHeight: 1.43,
+        wordBreak: 'break-word',
+      }}
+    >
+      {current.content}
+    </Box>
+  );
+}
+
+/**
+ * Holds the application's snack bars: a bar fixed to the bottom edge (not
+ * floating), above everything inside it.
+ */
+export function SnackbarMessenger({ children }: { children: ReactNode }) {
+  const [messenger] = useState(() => new SnackbarMessengerState());
+  useEffect(() => () => messenger.dispose(), [messenger]);
+  return (
+    <MessengerContext.Provider value={messenger}>
+      <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+        {children}
+        <SnackBarView messenger={messenger} />
+      </Box>
+    </MessengerContext.Provider>
+  );
+}

@@ -1,0 +1,88 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import type { SxProps, Theme } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import { useRoute } from '../navigation/navigator';
+
+export interface PageScaffoldProps {
+  /** The top bar's title; without title, leading and actions there is no top bar. */
+  title?: ReactNode;
+  centerTitle?: boolean;
+  /** The top bar's height; 56 by default. */
+  toolbarHeight?: number;
+  titleSx?: SxProps<Theme>;
+  /** Before the title; a pushed page shows a back button when none is given. */
+  leading?: ReactNode;
+  automaticallyImplyLeading?: boolean;
+  /** At the end of the top bar. */
+  actions?: ReactNode;
+  /** Below the body, such as a bottom navigation bar. */
+  bottom?: ReactNode;
+  children?: ReactNode;
+}
+
+/**
+ * A page's frame: an optional white top bar, the body filling the rest, and
+ * an optional bar at the bottom. On a pushed page the implied back button
+ * pops it without a result.
+ */
+export function PageScaffold({
+  title,
+  centerTitle = false,
+  toolbarHeight = 56,
+  titleSx,
+  leading,
+  automaticallyImplyLeading = true,
+  actions,
+  bottom,
+  children,
+}: PageScaffoldProps) {
+  const route = useRoute();
+  const back =
+    leading ??
+    (automaticallyImplyLeading && route?.kind === 'page' ? (
+      <IconButton aria-label="返回" edge="start" onClick={() => route.pop()} sx={{ color: 'inherit' }}>
+        <ArrowBackIcon />
+      </IconButton>
+    ) : undefined);
+  const hasBar = title !== undefined || back !== undefined || actions !== undefined;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', bgcolor: '#FFFFFF' }}>
+      {hasBar && (
+        <AppBar>
+          <Toolbar sx={{ minHeight: `${toolbarHeight}px !important`, height: toolbarHeight, px: '4px !important', position: 'relative' }}>
+            {back !== undefined && <Box sx={{ width: 48, display: 'flex', justifyContent: 'center', flexShrink: 0 }}>{back}</Box>}
+            <Box
+              component="h1"
+              sx={[
+                {
+                  m: 0,
+                  flex: 1,
+                  minWidth: 0,
+                  fontSize: 22,
+                  fontWeight: 400,
+                  lineHeight: 1.27,
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                  ...(centerTitle
+                    ? { position: 'absolute', left: 56, right: 56, width: 'auto', display: 'flex', justifyContent: 'center', alignItems: 'center' }
+                    : { pl: back === undefined ? 1.5 : 0.5 }),
+                },
+                ...(Array.isArray(titleSx) ? titleSx : [titleSx]),
+              ]}
+            >
+              {title}
+            </Box>
+            {actions !== undefined && <Box sx={{ display: 'flex', alignItems: 'center', ml: 'auto', zIndex: 1 }}>{actions}</Box>}
+          </Toolbar>
+        </AppBar>
+      )}
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>{children}</Box>
+      {bottom}
+    </Box>
+  );
+}
