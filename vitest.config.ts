@@ -14,7 +14,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['{core,platform,dev_service,ui,mobile}/**/*.test.ts'],
+          include: ['{core,platform,dev_service,ui,mobile,tools}/**/*.test.ts'],
           exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**'],
           testTimeout: 20_000,
           hookTimeout: 30_000,
