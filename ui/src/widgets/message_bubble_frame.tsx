@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useCallback, useEffect, useRef, useState, type MouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { showAppDialog, type ScreenContext } from '../navigation/navigator';
+import type { ScreenContext } from '../navigation/navigator';
+import { showConfirmDialog } from './alert_dialog_view';
 
 /** The user's own messages are green; everybody else's are white. */
 export const OWN_BUBBLE_COLOR = '#95EC69';
@@ -59,38 +59,13 @@ export function MessageBubbleFrame({ isMe, corners = 'sender', children, sx, fra
 
 // ---- delete confirmation ----
 
-function DeleteMessageDialog({ onClose }: { onClose: (confirmed: boolean) => void }) {
-  return (
-    <Box
-      role="dialog"
-      aria-labelledby="delete-message-title"
-      sx={{ bgcolor: '#FFFFFF', borderRadius: '28px', width: 312, maxWidth: 'calc(100vw - 80px)', p: 3, boxSizing: 'border-box', boxShadow: 6 }}
-    >
-      <Box id="delete-message-title" sx={{ fontSize: 24, lineHeight: '32px', mb: 2, color: 'text.primary' }}>
-        删除消息
-      </Box>
-      <Box sx={{ fontSize: 14, lineHeight: '20px', color: 'text.secondary', mb: 3 }}>确定要删除这条消息吗？</Box>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
-        <Button variant="text" onClick={() => onClose(false)}>
-          取消
-        </Button>
-        <Button variant="text" onClick={() => onClose(true)} sx={{ color: '#F44336 !important' }}>
-          确定
-        </Button>
-      </Box>
-    </Box>
-  );
-}
-
 /**
- * Asks "删除消息" and resolves true only for "确定". Without a navigator at
- * hand (no screen) it resolves false: nothing is deleted unasked.
+ * Asks "删除消息" and resolves true only for "确定" (in red). Without a
+ * navigator at hand it resolves false: nothing is deleted unasked.
  */
 export async function confirmDeleteMessage(context: ScreenContext): Promise<boolean> {
-  const result = await showAppDialog<boolean>(context, (route) => <DeleteMessageDialog onClose={(ok) => route.pop(ok)} />, {
-    name: 'delete-message',
-  });
-  return result === true;
+  const answer = await showConfirmDialog(context, { title: '删除消息', content: '确定要删除这条消息吗？', confirmText: '确定' });
+  return answer === true;
 }
 
 // ---- context menu ----
