@@ -6,6 +6,7 @@ import { ApiPeer, TEST_KEY_BASE64, TEST_SCRAMBLE_KEY, type PeerReply, type Recor
 import { serveIm, type ServeScript } from '../../data/network/test_support/im_peer_scripts';
 import { ScriptedImPeer } from '../../data/network/test_support/scripted_im_peer';
 import type { VanuImClient } from '../../data/network/vanu_im_client';
+import { VanuImStatus } from '../../data/network/vanu_im_status';
 import { installPlatform, type Platform } from '../../platform/platform';
 import { getLogFunction, setLogFunction } from '../../utils/logger';
 import { VanuApp } from '../vanu_app';
@@ -106,9 +107,14 @@ export function nextMatching<T>(stream: { subscribe(fn: (v: T) => void): { cance
   });
 }
 
-/** Signs Alice in through the service and waits until her call manager exists. */
+/** Signs Alice in through the service and waits until her call manager exists and the first synchronisation ended. */
 export async function signIn(h: AppHarness): Promise<VanuImClient> {
   const managerReady = nextMatching(h.app.rtcCallManagerStream, (m) => m !== undefined);
+  const synchronised = nextMatching(h.app.imClientStream, (c) => c !== undefined).then((client) =>
+    nextMatching(client!.statusStream, (s) => s === VanuImStatus.syncing).then(() =>
+      nextMatching(client!.statusStream, (s) => s === VanuImStatus.connected),
+    ),
+  );
   await h.app.authRepository.login({
     appVersion: '1.0.0+1',
     deviceId: 'device-1',
@@ -118,6 +124,7 @@ export async function signIn(h: AppHarness): Promise<VanuImClient> {
     platform: 'android',
   });
   await managerReady;
+  await synchronised;
   return h.app.imClient!;
 }
 

@@ -1,0 +1,628 @@
+import { VanuUploadFile, type VanuApi } from '../../data/network/vanu_api';
+import type { ImNotification } from '../../data/network/vanu_im_client';
+import type { MessageNotify } from '../../gen/vanu/v1/message_pb';
+import { ChatMessage, MessageStatus, MessageType, type MessageExtra } from '../../domain/model/chat_message';
+import { ConversationType, type Conversation } from '../../domain/model/conversation';
+import { GroupStatus } from '../../domain/model/group';
+import type { GroupMember } from '../../domain/model/group_member';
+import type { ChatRepository } from '../../domain/repository/chat_repository';
+import { platform } from '../../platform/platform';
+import { nowMs } from '../../utils/clock';
+import { DateTime } from '../../utils/date_time';
+import { errorText, VanuException } from '../../utils/errors';
+import { ErrorUtils } from '../../utils/error_utils';
+import type { EventStream, Subscription } from '../../utils/event_stream';
+import { ImUtils, type OwnMessageKind } from '../../utils/im_utils';
+import { Logger } from '../../utils/logger';
+import { MediaUtils } from '../../utils/media_utils';
+import { StateHolder } from '../state_holder';
+import { ChatRoomState, ChatRoomStatus } from './chat_room_state';
+
+const logger = new Logger('ChatRoomStateHolder');
+
+export const BANNED_GROUP_TEXT = '群组已被封禁，无法发送消息';
+export const DISSOLVED_GROUP_TEXT = '群组已解散';
+export const CONVERSATION_GONE_TEXT = '该会话已不存在';
+const FILE_MISSING_TEXT = '文件不存在，无法重新发送';
+
+/** Failure texts that deserve a stored notice in the room: not a member, not friends. */
+function deservesNotice(text: string): boolean {
+  return text.includes('群成员') || text.includes('好友');
+}
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  return '';
+}
+
+function intOf(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'bigint') return Number(value);
+  return undefined;
+}
+
+/** Where media files go before their message is sent. */
+export type MediaUploader = Pick<VanuApi, 'uploadFile'>;
+
+function canUpload(api: unknown): api is MediaUploader {
+  return typeof (api as Partial<MediaUploader> | null)?.uploadFile === 'function';
+}
+
+/** The media kinds the room sends, with what their upload and delivery need. */
+type MediaKind = 'image' | 'video' | 'audio' | 'file';
+
+interface MediaSpec {
+  kind: MediaKind;
+  path: string;
+  width?: number;
+  height?: number;
+  durationMs?: number;
+  sizeBytes?: number;
+  filename?: string;
+}
+
+const MEDIA_TYPES: Record<MediaKind, number> = {
+  image: MessageType.image,
+  video: MessageType.video,
+  audio: MessageType.voice,
+  file: MessageType.file,
+};
+
+function mediaKindOf(msgType: number): MediaKind | undefined {
+  for (const kind of Object.keys(MEDIA_TYPES) as MediaKind[]) if (MEDIA_TYPES[kind] === msgType) return kind;
+  return undefined;
+}
+
+/**
+ * One open conversation for the chat-room screen. Every message it sends is
+ * shown at once with status sending and replaced by the stored result; every
+ * change applies to the list current at that moment, found by client message
+ * id, never to a list read before a wait.
+ */
+export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
+  private readonly subscription: Subscription;
+  private readonly uploader: MediaUploader | undefined;
+
+  /**
+   * Media go up through `options.uploader`, by default through the
+   * repository's API (the application's `VanuApi`).
+   */
+  constructor(
+    /** The conversation the room was opened with; never replaced. */
+    readonly conversation: Conversation,
+    readonly userId: string,
+    notificationStream: EventStream<ImNotification>,
+    readonly chatRepository: ChatRepository,
+    options: { uploader?: MediaUploader } = {},
+  ) {
+    super(new ChatRoomState());
+    const api: unknown = chatRepository.api;
+    this.uploader = options.uploader ?? (canUpload(api) ? api : undefined);
+    this.subscription = notificationStream.subscribe((event) => {
+      try {
+        this._onEvent(event);
+      } catch (error) {
+        logger.log(`处理通知失败: ${errorText(error)}`);
+      }
+    });
+  }
+
+  private get db() {
+    return this.chatRepository.db;
+  }
+
+  private get isGroupRoom(): boolean {
+    return this.conversation.type === ConversationType.group;
+  }
+
+  // ---- loading ----
+
+  async load(): Promise<void> {
+    const id = this.conversation.id;
+    const repo = this.chatRepository;
+    repo.activeConversationId = id;
+    this.emit(this.state.copyWith({ status: ChatRoomStatus.loading }));
+    try {
+      console.log(`[ChatRoomStateHolder] 开始加载会话: ${id}`);
+      repo.syncConversationInfo(id, this.userId).catch((error: unknown) => {
+        logger.log(`同步会话信息失败: ${errorText(error)}`);
+      });
+      await repo.clearUnreadCount(id, this.userId);
+
+      let group = undefined;
+      let role: number | undefined;
+      if (this.isGroupRoom) {
+        group = await this.db.getGroupById(this.conversation.targetId);
+        role = (await this.db.getUserGroupRoles(this.userId)).get(this.conversation.targetId);
+      }
+
+      const local = await this.db.readMessages(id);
+      if (local.length > 0) this.emit(this.state.copyWith({ status: ChatRoomStatus.ready, messages: local }));
+
+      let messages: ChatMessage[];
+      try {
+        messages = await repo.syncMessages(id);
+      } catch (error) {
+        console.log(`[ChatRoomStateHolder] 同步消息失败 (可能是网络问题)，继续显示本地数据: ${errorText(error)}`);
+        if (local.length === 0) {
+          this.emit(this.state.copyWith({ status: ChatRoomStatus.failure, errorMessage: ErrorUtils.extractMessage(error) }));
+        }
+        return;
+      }
+
+      // An event may have brought a newer group while this ran: keep it.
+      const current = this.state.group;
+      if (current !== undefined && group !== undefined && current.updatedAt.isAfter(group.updatedAt)) {
+        group = current;
+        role = this.state.userRole;
+      }
+      const conversation = (await this.db.getConversationById(id, this.userId)) ?? this.conversation;
+      this.emit(new ChatRoomState({ status: ChatRoomStatus.ready, messages, conversation, group, userRole: role }));
+      console.log(`[ChatRoomStateHolder] 会话加载完成: ${id}, ${messages.length} 条消息`);
+    } catch (error) {
+      console.log(`[ChatRoomStateHolder] 加载失败: ${errorText(error)}`);
+      this.emit(this.state.copyWith({ status: ChatRoomStatus.failure, errorMessage: ErrorUtils.extractMessage(error) }));
+    }
+  }
+
+  // ---- sending ----
+
+  /** Sends nothing in a banned group: shows and stores the notice instead. */
+  private _refusedInBannedGroup(): boolean {
+    if (!this.isGroupRoom || this.state.group?.status !== GroupStatus.banned) return false;
+    void this._addNotice(BANNED_GROUP_TEXT);
+    return true;
+  }
+
+  async send(text: string, options: { atAll?: boolean; atUserIds?: readonly string[] | null } = {}): Promise<void> {
+    const content = text.trim();
+    if (content === '') return;
+    if (this._refusedInBannedGroup()) return;
+    const atAll = options.atAll ?? false;
+    const atUserIds = options.atUserIds === undefined || options.atUserIds === null ? undefined : [...options.atUserIds];
+    const clientMsgId = ImUtils.generateMessageId('text');
+    this._append(
+      new ChatMessage({
+        clientMsgId,
+        conversationId: this.conversation.id,
+        senderId: this.userId,
+        pst: 0n,
+        msgType: MessageType.text,
+        content,
+        status: MessageStatus.sending,
+        isDeleted: false,
+        atAll,
+        atUsers: atUserIds,
+        clientTime: DateTime.now(),
+      }),
+    );
+    try {
+      const stored = await this.chatRepository.sendMessage(clientMsgId, content, this.conversation.id, this.userId, {
+        atAll,
+        atUserIds,
+      });
+      this._replace(clientMsgId, stored);
+    } catch (error) {
+      const reason = ErrorUtils.extractMessage(error);
+      logger.log(`发送消息失败: ${reason}`);
+      const notice = deservesNotice(reason) ? this._notice(reason) : undefined;
+      if (notice !== undefined) await this._storeNotice(notice);
+      const messages = this._withStatus(this.state.messages, clientMsgId, MessageStatus.failed);
+      this.emit(this.state.copyWith({ messages: notice === undefined ? messages : [...messages, notice] }));
+    }
+  }
+
+  sendImage(filePath: string, options: { height: number; width: number }): Promise<void> {
+    return this._sendMedia({ kind: 'image', path: filePath, width: options.width, height: options.height });
+  }
+
+  sendVideo(filePath: string, options: { height: number; width: number }): Promise<void> {
+    return this._sendMedia({ kind: 'video', path: filePath, width: options.width, height: options.height });
+  }
+
+  sendAudio(options: { durationMs: number; filePath: string; sizeBytes: number }): Promise<void> {
+    return this._sendMedia({ kind: 'audio', path: options.filePath, durationMs: options.durationMs, sizeBytes: options.sizeBytes });
+  }
+
+  sendFile(filePath: string): Promise<void> {
+    return this._sendMedia({ kind: 'file', path: filePath });
+  }
+
+  /** Shows the optimistic message, then uploads and delivers in the background. */
+  private async _sendMedia(spec: MediaSpec): Promise<void> {
+    if (this._refusedInBannedGroup()) return;
+    const files = platform().files;
+    let content: string;
+    let extra: Record<string, unknown>;
+    let idKind: OwnMessageKind;
+    if (spec.kind === 'audio') {
+      idKind = 'audio';
+      content = '[语音]';
+      extra = { local_path: spec.path, duration_ms: spec.durationMs, size_bytes: spec.sizeBytes };
+    } else {
+      // A path the platform refuses (outside the application's files) counts as missing.
+      if (!(await files.exists(spec.path).catch(() => false))) return;
+      const size = await files.length(spec.path);
+      if (spec.kind === 'file') {
+        idKind = 'file';
+        content = `[文件] ${baseName(spec.path)}`;
+        extra = { local_path: spec.path, filename: baseName(spec.path), size_bytes: size };
+      } else {
+        idKind = spec.kind;
+        content = spec.kind === 'image' ? '[图片]' : '[视频]';
+        extra = { local_path: spec.path, width: spec.width, height: spec.height, size_bytes: size };
+      }
+    }
+    const message = new ChatMessage({
+      clientMsgId: ImUtils.generateMessageId(idKind),
+      conversationId: this.conversation.id,
+      senderId: this.userId,
+      pst: 0n,
+      msgType: MEDIA_TYPES[spec.kind],
+      content,
+      status: MessageStatus.sending,
+      isDeleted: false,
+      atAll: false,
+      clientTime: DateTime.now(),
+      extra,
+    });
+    this._append(message);
+    void this._deliverMedia(message, spec, { withNotice: true });
+  }
+
+  /**
+   * Uploads the file (and for a picture its reduced copy) and hands the
+   * message to the repository. A failure before the repository was reached
+   * stores the message as failed itself, so it survives the next re-read and
+   * can be sent again from its "local_path".
+   */
+  private async _deliverMedia(message: ChatMessage, spec: MediaSpec, options: { withNotice: boolean }): Promise<void> {
+    const id = message.clientMsgId;
+    let uploaded: { fileId: string; thumbnailId: string; sizeBytes: number } | undefined;
+    try {
+      uploaded = await this._upload(spec);
+    } catch (error) {
+      logger.log(`上传文件失败: ${errorText(error)}`);
+      this._markFailed(id);
+      try {
+        await this.db.upsertMessages([message.copyWith({ status: MessageStatus.failed })]);
+      } catch (storeError) {
+        logger.log(`保存失败消息失败: ${errorText(storeError)}`);
+      }
+      if (options.withNotice) await this._noticeFor(error);
+      return;
+    }
+    try {
+      const stored = await this._deliver(id, spec, uploaded);
+      this._replace(id, stored);
+    } catch (error) {
+      logger.log(`发送媒体消息失败: ${errorText(error)}`);
+      this._markFailed(id);
+      if (options.withNotice) await this._noticeFor(error);
+    }
+  }
+
+  private async _upload(spec: MediaSpec): Promise<{ fileId: string; thumbnailId: string; sizeBytes: number }> {
+    const files = platform().files;
+    const api = this.uploader;
+    if (api === undefined) throw new VanuException('无法上传文件');
+    switch (spec.kind) {
+      case 'image': {
+        const compressed = await MediaUtils.compressImage(spec.path);
+        const fileId = await api.uploadFile(VanuUploadFile.fromPath(spec.path, baseName(spec.path)));
+        const thumbnailId =
+          compressed !== undefined && compressed !== spec.path
+            ? await api.uploadFile(VanuUploadFile.fromPath(compressed, `thumb_${baseName(compressed)}`))
+            : fileId;
+        return { fileId, thumbnailId, sizeBytes: await files.length(spec.path) };
+      }
+      case 'video': {
+        const fileId = await api.uploadFile(VanuUploadFile.fromPath(spec.path, baseName(spec.path)));
+        return { fileId, thumbnailId: fileId, sizeBytes: await files.length(spec.path) };
+      }
+      case 'audio': {
+        const fileId = await api.uploadFile(VanuUploadFile.fromPath(spec.path, `audio_${nowMs()}.m4a`));
+        return { fileId, thumbnailId: fileId, sizeBytes: spec.sizeBytes ?? 0 };
+      }
+      case 'file': {
+        const fileId = await api.uploadFile(VanuUploadFile.fromPath(spec.path, baseName(spec.path)));
+        return { fileId, thumbnailId: fileId, sizeBytes: await files.length(spec.path) };
+      }
+    }
+  }
+
+  private _deliver(
+    clientMsgId: string,
+    spec: MediaSpec,
+    uploaded: { fileId: string; thumbnailId: string; sizeBytes: number },
+  ): Promise<ChatMessage> {
+    const repo = this.chatRepository;
+    const conversationId = this.conversation.id;
+    const senderId = this.userId;
+    switch (spec.kind) {
+      case 'image':
+      case 'video': {
+        const args = {
+          clientMsgId,
+          conversationId,
+          fileId: uploaded.fileId,
+          height: spec.height ?? 0,
+          senderId,
+          sizeBytes: uploaded.sizeBytes,
+          thumbnailFileId: uploaded.thumbnailId,
+          width: spec.width ?? 0,
+        };
+        return spec.kind === 'image' ? repo.sendImageMessage(args) : repo.sendVideoMessage(args);
+      }
+      case 'audio':
+        return repo.sendAudioMessage({
+          clientMsgId,
+          conversationId,
+          durationMs: spec.durationMs ?? 0,
+          fileId: uploaded.fileId,
+          localPath: spec.path,
+          senderId,
+          sizeBytes: uploaded.sizeBytes,
+        });
+      case 'file':
+        return repo.sendFileMessage({
+          clientMsgId,
+          conversationId,
+          fileId: uploaded.fileId,
+          fileName: spec.filename ?? baseName(spec.path),
+          senderId,
+          sizeBytes: uploaded.sizeBytes,
+        });
+    }
+  }
+
+  /**
+   * Sends a failed message again under its own id. A media message that never
+   * got a file id (its upload failed) is uploaded again from its "local_path"
+   * first; without that file it stays failed.
+   */
+  async resend(message: ChatMessage): Promise<void> {
+    if (message.status !== MessageStatus.failed) return;
+    const id = message.clientMsgId;
+    this.emit(this.state.copyWith({ messages: this._withStatus(this.state.messages, id, MessageStatus.sending) }));
+    const extra: MessageExtra = message.extra ?? {};
+    const kind = mediaKindOf(message.msgType);
+    if (kind !== undefined && textOf(extra['file_id']) === '') {
+      await this._resendMedia(message, kind, extra);
+      return;
+    }
+    try {
+      const stored = await this.chatRepository.sendMessage(id, message.content, this.conversation.id, this.userId, {
+        atAll: message.atAll,
+        atUserIds: message.atUsers,
+        extra: message.extra,
+        msgType: message.msgType,
+      });
+      this._replace(id, stored);
+    } catch (error) {
+      logger.log(`重发消息失败: ${errorText(error)}`);
+      this._markFailed(id);
+    }
+  }
+
+  private async _resendMedia(message: ChatMessage, kind: MediaKind, extra: MessageExtra): Promise<void> {
+    const path = textOf(extra['local_path']);
+    if (path === '' || !(await platform().files.exists(path).catch(() => false))) {
+      logger.log(`重发消息失败: ${FILE_MISSING_TEXT}`);
+      this._markFailed(message.clientMsgId);
+      return;
+    }
+    await this._deliverMedia(
+      message,
+      {
+        kind,
+        path,
+        width: intOf(extra['width']),
+        height: intOf(extra['height']),
+        durationMs: intOf(extra['duration_ms']),
+        sizeBytes: intOf(extra['size_bytes']),
+        filename: textOf(extra['filename']) || undefined,
+      },
+      { withNotice: false },
+    );
+  }
+
+  // ---- other actions ----
+
+  async deleteMessage(message: ChatMessage): Promise<void> {
+    try {
+      await this.chatRepository.deleteMessage(this.conversation.id, message.clientMsgId);
+      this.emit(this.state.copyWith({ messages: this.state.messages.filter((m) => m.clientMsgId !== message.clientMsgId) }));
+    } catch (error) {
+      logger.log(`删除消息失败: ${errorText(error)}`);
+    }
+  }
+
+  /** A failure is logged and reaches the caller. */
+  async clearHistory(): Promise<void> {
+    try {
+      await this.chatRepository.clearChatHistory(this.conversation.id, this.userId);
+      this.emit(this.state.copyWith({ messages: [] }));
+    } catch (error) {
+      logger.log(`清空聊天记录失败: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /** The members for the mention list; none in a one-to-one room. */
+  async getGroupMembers(): Promise<GroupMember[]> {
+    if (!this.isGroupRoom) return [];
+    return this.chatRepository.syncGroupMembers(this.conversation.targetId);
+  }
+
+  async refreshGroupStatus(): Promise<void> {
+    if (!this.isGroupRoom) return;
+    const groupId = this.conversation.targetId;
+    try {
+      await this.chatRepository.syncConversationInfo(this.conversation.id, this.userId, { force: true });
+      const group = await this.db.getGroupById(groupId);
+      const role = (await this.db.getUserGroupRoles(this.userId)).get(groupId);
+      if (group === undefined) {
+        logger.log(`未找到群组: ${groupId}`);
+        return;
+      }
+      this.emit(this.state.copyWith({ group, userRole: role }));
+    } catch (error) {
+      logger.log(`刷新群组状态失败: ${errorText(error)}`);
+    }
+  }
+
+  async loadMessagesOnly(): Promise<void> {
+    try {
+      const messages = await this.db.readMessages(this.conversation.id);
+      this.emit(this.state.copyWith({ messages }));
+    } catch (error) {
+      logger.log(`读取消息失败: ${errorText(error)}`);
+    }
+  }
+
+  private async _reloadConversation(): Promise<void> {
+    try {
+      const conversation = await this.db.getConversationById(this.conversation.id, this.userId);
+      if (conversation !== undefined) this.emit(this.state.copyWith({ conversation }));
+    } catch (error) {
+      logger.log(`读取会话失败: ${errorText(error)}`);
+    }
+  }
+
+  override close(): void {
+    if (this.chatRepository.activeConversationId === this.conversation.id) this.chatRepository.activeConversationId = undefined;
+    this.subscription.cancel();
+    super.close();
+  }
+
+  // ---- central stream ----
+
+  private _isOurGroup(value: unknown): boolean {
+    return this.isGroupRoom && textOf(value).trim() === this.conversation.targetId.trim();
+  }
+
+  private _onEvent(event: ImNotification): void {
+    const id = this.conversation.id;
+    switch (event.type) {
+      case 'group_mute_all':
+      case 'group_join':
+      case 'group_kick':
+      case 'group_leave':
+      case 'group_banned':
+      case 'group_unbanned':
+        if (this._isOurGroup(event['group_id'])) void this.refreshGroupStatus();
+        return;
+      case 'group_status_change':
+        if (!this._isOurGroup(event['group_id'])) return;
+        if ((intOf(event['status']) ?? 0) === GroupStatus.dissolved) this._markDissolved();
+        else void this.refreshGroupStatus();
+        return;
+      case 'group_dissolved':
+        if (this._isOurGroup(event['group_id'])) this._markDissolved();
+        return;
+      case 'conversation_updated':
+        if (event['conversationId'] === id) void this._reloadConversation();
+        return;
+      case 'conversation_deleted':
+        if (event['conversationId'] === id) {
+          this.emit(this.state.copyWith({ status: ChatRoomStatus.failure, errorMessage: CONVERSATION_GONE_TEXT }));
+        }
+        return;
+      case 'chat_history_cleared':
+        if (event['conversationId'] === id) this.emit(this.state.copyWith({ messages: [] }));
+        return;
+      case 'message':
+      case 'rtc_message': {
+        const notify = event['notify'] as MessageNotify | undefined;
+        if (notify === undefined || notify === null) return;
+        const target = notify.conversationId !== '' ? notify.conversationId : (notify.message?.conversationId ?? '');
+        if (target !== id) return;
+        if (this.chatRepository.activeConversationId === id) {
+          this.chatRepository.clearUnreadCount(id, this.userId).catch((error: unknown) => {
+            logger.log(`清除未读失败: ${errorText(error)}`);
+          });
+        }
+        void this.loadMessagesOnly();
+        void this._reloadConversation();
+        return;
+      }
+      case 'message_deleted': {
+        if (textOf(event['conversation_id']) !== id) return;
+        const raw = event['server_msg_id'];
+        const serverMsgId = typeof raw === 'bigint' ? raw : typeof raw === 'number' && Number.isInteger(raw) ? BigInt(raw) : undefined;
+        if (serverMsgId === undefined) {
+          void this.loadMessagesOnly();
+          return;
+        }
+        this.emit(this.state.copyWith({ messages: this.state.messages.filter((m) => m.serverMsgId !== serverMsgId) }));
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private _markDissolved(): void {
+    this.emit(this.state.copyWith({ status: ChatRoomStatus.dissolved, errorMessage: DISSOLVED_GROUP_TEXT }));
+  }
+
+  // ---- list changes ----
+
+  private _append(message: ChatMessage): void {
+    this.emit(this.state.copyWith({ messages: [...this.state.messages, message] }));
+  }
+
+  private _replace(clientMsgId: string, message: ChatMessage): void {
+    this.emit(this.state.copyWith({ messages: this.state.messages.map((m) => (m.clientMsgId === clientMsgId ? message : m)) }));
+  }
+
+  private _withStatus(messages: readonly ChatMessage[], clientMsgId: string, status: number): ChatMessage[] {
+    return messages.map((m) => (m.clientMsgId === clientMsgId ? m.copyWith({ status }) : m));
+  }
+
+  private _markFailed(clientMsgId: string): void {
+    this.emit(this.state.copyWith({ messages: this._withStatus(this.state.messages, clientMsgId, MessageStatus.failed) }));
+  }
+
+  /** A notice for the user's eyes only: shown in the room and stored, never sent. */
+  private _notice(text: string): ChatMessage {
+    return new ChatMessage({
+      clientMsgId: ImUtils.generateHintId(),
+      conversationId: this.conversation.id,
+      senderId: 'system',
+      pst: 0n,
+      msgType: MessageType.systemNotice,
+      content: text,
+      status: MessageStatus.sent,
+      isDeleted: false,
+      atAll: false,
+      clientTime: DateTime.now(),
+    });
+  }
+
+  private async _storeNotice(notice: ChatMessage): Promise<void> {
+    try {
+      await this.db.upsertMessages([notice]);
+    } catch (error) {
+      logger.log(`保存提示消息失败: ${errorText(error)}`);
+    }
+  }
+
+  /** Shows the notice, then stores it. */
+  private async _addNotice(text: string): Promise<void> {
+    const notice = this._notice(text);
+    this._append(notice);
+    await this._storeNotice(notice);
+  }
+
+  private async _noticeFor(error: unknown): Promise<void> {
+    const reason = ErrorUtils.extractMessage(error);
+    if (deservesNotice(reason)) await this._addNotice(reason);
+  }
+}
