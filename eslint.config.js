@@ -42,6 +42,14 @@ export default tseslint.config(
     },
   },
   {
+    // Screen elements reach the platform through core's ports; only their tests start a page platform.
+    files: ['ui/**/*.{ts,tsx}'],
+    ignores: ['ui/**/*.test.{ts,tsx}', 'ui/**/test_support/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/mobile/**', '**/platform/**', '**/dev_service/**', ...nodeBuiltins], message: 'ui imports only core' }] }],
+    },
+  },
+  {
     files: ['mobile/**/*.{ts,tsx}', 'platform/web/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
