@@ -42,7 +42,8 @@ describe('StateHolder', () => {
   it('stops a subscriber once it unsubscribes, and changes and publishes nothing after close', async () => {
     const holder = new CounterHolder();
     const seen: number[] = [];
-    const unsubscribe = holder.subscribe((s) => seen.push(s.n));
+    const { subscribe } = holder; // used unbound, as a React hook takes it
+    const unsubscribe = subscribe((s) => seen.push(s.n));
     holder.set(new Counter(1));
     await tick();
     unsubscribe();

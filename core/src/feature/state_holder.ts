@@ -34,11 +34,15 @@ export abstract class StateHolder<S> {
     return this._closed;
   }
 
-  /** Follows the states; the returned function ends the subscription. */
-  subscribe(listener: Listener<S>): () => void {
+  /**
+   * Follows the states; the returned function ends the subscription. Bound to
+   * the holder, so it can be passed on as it is:
+   * `useSyncExternalStore(holder.subscribe, () => holder.state)`.
+   */
+  readonly subscribe = (listener: Listener<S>): (() => void) => {
     const subscription: Subscription = this._stream.subscribe(listener);
     return () => subscription.cancel();
-  }
+  };
 
   /** Makes `next` the current state and publishes it, unless it equals the current one or the holder is closed. */
   protected emit(next: S): void {
