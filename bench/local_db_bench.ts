@@ -10,12 +10,11 @@ import { Conversation, ConversationType } from '../core/src/domain/model/convers
 import { installPlatform } from '../core/src/platform';
 import { DateTime } from '../core/src/utils/date_time';
 import { setLogFunction } from '../core/src/utils/logger';
-import { CREATE_STATEMENTS, ENSURE_STATEMENTS } from '../core/src/data/local/local_db_schema';
-import { messageStatement } from '../core/src/data/local/local_db_rows';
 import { DATABASE_FILE_NAME, LATEST_MESSAGES_SQL, SqliteLocalDb } from '../core/src/data/local/sqlite_local_db';
 import { DATABASES_DIR } from '../platform/node/node_file_port';
 import { createNodePlatform } from '../platform/node/node_platform';
 import { makeTempRoot } from '../platform/node/test_support/temp_root';
+import { median, rawInsertMs } from './raw_insert_baseline';
 
 const CONVERSATIONS = 100;
 const PER_CONVERSATION = 100;
@@ -26,11 +25,6 @@ const READS = 301;
 
 const USER = '10001';
 const T0 = 1_766_300_000_000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function message(conversationId: string, i: number): ChatMessage {
   return new ChatMessage({
@@ -102,29 +96,10 @@ async function storeRun(data: ReturnType<typeof syncPages>): Promise<number> {
   return elapsed;
 }
 
-/**
- * The same message rows straight into better-sqlite3 with one prepared
- * statement: in one transaction (the baseline), or in one per page of 50 (the
- * floor of any pattern that commits each page).
- */
+/** The same rows raw: in one transaction (the baseline), or in one per page of 50 (the floor of any pattern that commits each page). */
 function baselineRun(data: ReturnType<typeof syncPages>, perPage = false): number {
-  const { root, cleanup } = makeTempRoot('vanu-bench-raw-');
-  const db = new Database(join(root, 'raw.db'));
-  db.pragma('journal_mode = WAL');
-  for (const sql of [...CREATE_STATEMENTS, ...ENSURE_STATEMENTS]) db.exec(sql);
-  const rows = data.flatMap(({ pages }) => pages.flat().map((m) => messageStatement(m)));
-  const insert = db.prepare(rows[0]!.sql);
-  const start = performance.now();
-  const chunk = perPage ? PAGE : rows.length;
-  for (let i = 0; i < rows.length; i += chunk) {
-    db.transaction(() => {
-      for (const row of rows.slice(i, i + chunk)) insert.run(...(row.params ?? []));
-    })();
-  }
-  const elapsed = performance.now() - start;
-  db.close();
-  cleanup();
-  return elapsed;
+  const messages = data.flatMap(({ pages }) => pages.flat());
+  return rawInsertMs(messages, perPage ? PAGE : messages.length);
 }
 
 async function newestPage(): Promise<void> {
