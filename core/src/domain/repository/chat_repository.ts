@@ -645,10 +645,15 @@ export class ChatRepository {
     return this.db.getConversations(userId);
   }
 
-  /** Every stored message of the conversation, oldest first. */
-  async syncMessages(conversationId: string): Promise<ChatMessage[]> {
+  /**
+   * Every stored message of the conversation, oldest first; with `latest`,
+   * only that many of the newest (a room shows its history page by page).
+   */
+  async syncMessages(conversationId: string, options: { latest?: number } = {}): Promise<ChatMessage[]> {
     await this.db.upsertMessages(await this.api.fetchMessages());
-    return this.db.readMessages(conversationId);
+    return options.latest === undefined
+      ? this.db.readMessages(conversationId)
+      : this.db.readLatestMessages(conversationId, options.latest);
   }
 }
 

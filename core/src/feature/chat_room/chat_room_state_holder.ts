@@ -25,6 +25,12 @@ export const DISSOLVED_GROUP_TEXT = '群组已解散';
 export const CONVERSATION_GONE_TEXT = '该会话已不存在';
 const FILE_MISSING_TEXT = '文件不存在，无法重新发送';
 
+/**
+ * A room holds a window of its newest stored messages: this many at first,
+ * and this many more for each older page the screen asks for.
+ */
+export const MESSAGE_PAGE_SIZE = 50;
+
 /** Failure texts that deserve a stored notice in the room: not a member, not friends. */
 function deservesNotice(text: string): boolean {
   return text.includes('群成员') || text.includes('好友');
@@ -87,6 +93,9 @@ function mediaKindOf(msgType: number): MediaKind | undefined {
 export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
   private readonly subscription: Subscription;
   private readonly uploader: MediaUploader | undefined;
+  /** Stored messages older than the oldest one in the state exist. */
+  private _hasOlder = false;
+  private _loadingOlder: Promise<void> | undefined;
 
   /**
    * Media go up through `options.uploader`, by default through the
@@ -141,12 +150,13 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
         role = (await this.db.getUserGroupRoles(this.userId)).get(this.conversation.targetId);
       }
 
-      const local = await this.db.readMessages(id);
+      const local = this._newestOf(await this.db.readLatestMessages(id, MESSAGE_PAGE_SIZE + 1), MESSAGE_PAGE_SIZE);
       if (local.length > 0) this.emit(this.state.copyWith({ status: ChatRoomStatus.ready, messages: local }));
 
       let messages: ChatMessage[];
       try {
-        messages = await repo.syncMessages(id);
+        const limit = Math.max(MESSAGE_PAGE_SIZE, this.state.messages.length);
+        messages = this._newestOf(await repo.syncMessages(id, { latest: limit + 1 }), limit);
       } catch (error) {
         console.log(`[ChatRoomStateHolder] 同步消息失败 (可能是网络问题)，继续显示本地数据: ${errorText(error)}`);
         if (local.length === 0) {
@@ -447,6 +457,7 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
   async clearHistory(): Promise<void> {
     try {
       await this.chatRepository.clearChatHistory(this.conversation.id, this.userId);
+      this._hasOlder = false;
       this.emit(this.state.copyWith({ messages: [] }));
     } catch (error) {
       logger.log(`清空聊天记录失败: ${errorText(error)}`);
@@ -477,13 +488,67 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
     }
   }
 
+  /**
+   * Reads the window again from the store: from the oldest message shown to
+   * the newest stored, so new messages extend it and none shown drops out.
+   */
   async loadMessagesOnly(): Promise<void> {
     try {
-      const messages = await this.db.readMessages(this.conversation.id);
+      const shown = this.state.messages;
+      const limit = Math.max(MESSAGE_PAGE_SIZE, shown.length + MESSAGE_PAGE_SIZE);
+      const rows = await this.db.readLatestMessages(this.conversation.id, limit + 1);
+      const oldest = shown[0]?.clientMsgId;
+      const at = oldest === undefined ? -1 : rows.findIndex((m) => m.clientMsgId === oldest);
+      const messages = at >= 0 ? rows.slice(at) : this._newestOf(rows, limit);
+      // The oldest shown was found: older ones exist when it was not the first row read, or the read stopped at its limit.
+      if (at >= 0) this._hasOlder = at > 0 || (rows.length > limit && this._hasOlder);
       this.emit(this.state.copyWith({ messages }));
     } catch (error) {
       logger.log(`读取消息失败: ${errorText(error)}`);
     }
+  }
+
+  /** Whether older stored messages exist beyond the oldest one in the state. */
+  get hasOlderMessages(): boolean {
+    return this._hasOlder;
+  }
+
+  /** Adds the next older page to the state's messages; one read at a time. */
+  loadOlderMessages(): Promise<void> {
+    this._loadingOlder ??= this._readWindow(this.state.messages.length + MESSAGE_PAGE_SIZE).finally(() => {
+      this._loadingOlder = undefined;
+    });
+    return this._loadingOlder;
+  }
+
+  /**
+   * Grows the window until it holds the stored message with this client id;
+   * false when the conversation has none (then the window is whole).
+   */
+  async loadUntilMessage(clientMsgId: string): Promise<boolean> {
+    const holds = () => this.state.messages.some((m) => m.clientMsgId === clientMsgId);
+    while (!holds() && this._hasOlder && !this.isClosed) {
+      await this._loadingOlder;
+      await this._readWindow(Math.max(this.state.messages.length * 2, this.state.messages.length + MESSAGE_PAGE_SIZE));
+    }
+    return holds();
+  }
+
+  private async _readWindow(size: number): Promise<void> {
+    if (!this._hasOlder) return;
+    try {
+      const messages = this._newestOf(await this.db.readLatestMessages(this.conversation.id, size + 1), size);
+      this.emit(this.state.copyWith({ messages }));
+    } catch (error) {
+      this._hasOlder = false;
+      logger.log(`读取更早的消息失败: ${errorText(error)}`);
+    }
+  }
+
+  /** The newest `limit` of `rows` (read with one extra, oldest first), noting whether older ones exist. */
+  private _newestOf(rows: ChatMessage[], limit: number): ChatMessage[] {
+    this._hasOlder = rows.length > limit;
+    return this._hasOlder ? rows.slice(rows.length - limit) : rows;
   }
 
   private async _reloadConversation(): Promise<void> {
@@ -535,7 +600,10 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
         }
         return;
       case 'chat_history_cleared':
-        if (event['conversationId'] === id) this.emit(this.state.copyWith({ messages: [] }));
+        if (event['conversationId'] === id) {
+          this._hasOlder = false;
+          this.emit(this.state.copyWith({ messages: [] }));
+        }
         return;
       case 'message':
       case 'rtc_message': {
