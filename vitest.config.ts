@@ -2,7 +2,7 @@ import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 // With its extension: Vite's config loader reads this import as it stands.
-import { CHROMIUM_FLAGS, chromiumExecutable } from './tools/chromium.ts';
+import { CHROMIUM_FLAGS, chromiumExecutable, FAKE_MEDIA_FLAGS } from './tools/chromium.ts';
 
 export default defineConfig({
   test: {
@@ -40,7 +40,7 @@ export default defineConfig({
             provider: playwright({
               launchOptions: {
                 executablePath: chromiumExecutable(),
-                args: ['--disable-gpu', ...CHROMIUM_FLAGS],
+                args: ['--disable-gpu', ...CHROMIUM_FLAGS, ...FAKE_MEDIA_FLAGS],
               },
             }),
             instances: [{ browser: 'chromium' }],

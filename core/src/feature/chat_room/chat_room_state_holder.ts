@@ -156,7 +156,9 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
       let messages: ChatMessage[];
       try {
         const limit = Math.max(MESSAGE_PAGE_SIZE, this.state.messages.length);
-        messages = this._newestOf(await repo.syncMessages(id, { latest: limit + 1 }), limit);
+        const rows = await repo.syncMessages(id, { latest: limit + 1 });
+        // Older pages the screen read meanwhile stay.
+        messages = this.state.messages.length > limit ? [...this.state.messages] : this._newestOf(rows, limit);
       } catch (error) {
         console.log(`[ChatRoomStateHolder] 同步消息失败 (可能是网络问题)，继续显示本地数据: ${errorText(error)}`);
         if (local.length === 0) {

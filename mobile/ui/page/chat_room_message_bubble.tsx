@@ -1,0 +1,53 @@
+import Box from '@mui/material/Box';
+import { MessageType, type ChatMessage } from '../../../core/src/domain/model/chat_message';
+import { TextMessageBubble } from '../../../ui/src/widgets/text_message_bubble';
+
+export interface MessageBubbleProps {
+  message: ChatMessage;
+  isMe: boolean;
+  /** Runs after the bubble's own delete confirmation. */
+  onDelete: () => void;
+  onCallRecordTap?: (message: ChatMessage) => void;
+}
+
+/** The bubble's key: its kind's prefix and the client message id. */
+export function bubbleKey(message: ChatMessage): string {
+  switch (message.msgType) {
+    case MessageType.image:
+      return `img_${message.clientMsgId}`;
+    case MessageType.voice:
+      return `audio_${message.clientMsgId}`;
+    case MessageType.video:
+      return `video_${message.clientMsgId}`;
+    case MessageType.file:
+      return `file_${message.clientMsgId}`;
+    case MessageType.callRecord:
+      return `rtc_${message.clientMsgId}`;
+    default:
+      return `text_${message.clientMsgId}`;
+  }
+}
+
+/**
+ * The bubble for a message's kind. Image, voice, video, file and call-record
+ * bubbles plug in at their cases below; until they exist those kinds show
+ * their content text in the text bubble's frame. Every other kind (text,
+ * custom, unknown) is a text bubble, the only one that may shrink to the
+ * room left in its row.
+ */
+export function MessageBubble({ message, isMe, onDelete }: MessageBubbleProps) {
+  const key = bubbleKey(message);
+  switch (message.msgType) {
+    case MessageType.image: // ImageMessageBubble(message, onDelete)
+    case MessageType.voice: // AudioMessageBubble(message, isMe, onDelete)
+    case MessageType.video: // VideoMessageBubble(message, onDelete)
+    case MessageType.file: // FileMessageBubble(message, isMe, onDelete)
+    case MessageType.callRecord: // RtcMessageBubble(message, isMe, onTap: onCallRecordTap)
+    default:
+      return (
+        <Box key={key} data-bubble-key={key} sx={{ flex: '0 1 auto', minWidth: 0, display: 'flex' }}>
+          <TextMessageBubble message={message} isMe={isMe} onDelete={onDelete} />
+        </Box>
+      );
+  }
+}

@@ -1,0 +1,190 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MessageStatus, MessageType } from '../../../core/src/domain/model/chat_message';
+import { Group } from '../../../core/src/domain/model/group';
+import { GroupRole } from '../../../core/src/domain/model/group_role';
+import { DateTime } from '../../../core/src/utils/date_time';
+import { newConversation, openRoom, ME, roomMessage, type RoomFixture } from './test_support/chat_room_fixture';
+
+let room: RoomFixture | undefined;
+afterEach(async () => {
+  cleanup();
+  await room?.close();
+  room = undefined;
+});
+
+const input = () => screen.getByRole('textbox', { name: '输入消息' }) as HTMLInputElement;
+
+function type(text: string, caret = text.length) {
+  const el = input();
+  act(() => {
+    el.focus();
+    el.value = text;
+    el.setSelectionRange(caret, caret);
+    fireEvent.input(el);
+  });
+}
+
+const rows = () => [...document.querySelectorAll('[data-client-msg-id]')].map((el) => el.getAttribute('data-client-msg-id'));
+
+describe('chat room: message list', () => {
+  it('an empty room shows the spinner, then an empty list with a usable composer; a failed send shows the red mark and a tap resends', async () => {
+    const conversation = newConversation();
+    room = await openRoom(conversation);
+    expect(screen.getByTestId('room-title').textContent).toBe('对方');
+    await waitFor(() => expect(screen.getByTestId('message-list')).toBeTruthy());
+    expect(rows()).toEqual([]);
+
+    // Not connected: the send fails and the message is kept with the red mark.
+    type('  你好  ');
+    fireEvent.keyDown(input(), { key: 'Enter' });
+    expect(input().value).toBe('');
+    await screen.findByTestId('failed-mark');
+    const stored = (await room.test.db.readMessages(conversation.id)).map((m) => [m.content, m.status]);
+    expect(stored).toEqual([['你好', MessageStatus.failed]]);
+
+    fireEvent.click(screen.getByTestId('failed-mark'));
+    await screen.findByTestId('failed-mark');
+    expect(rows()).toHaveLength(1);
+  });
+
+  it('separates times of five minutes or more, draws notices as hints and unknown kinds as text bubbles', async () => {
+    const conversation = newConversation();
+    const id = conversation.id;
+    room = await openRoom(conversation, {
+      prepare: (t) =>
+        t.db.upsertMessages([
+          roomMessage(id, 'a', 0),
+          roomMessage(id, 'b', 4 + 59 / 60),
+          roomMessage(id, 'c', 9 + 59 / 60),
+          roomMessage(id, 'notice', 10, { msgType: MessageType.systemNotice, senderId: 'system', content: '群组已被封禁，无法发送消息' }),
+          roomMessage(id, 'custom', 11, { msgType: MessageType.custom, content: '自定义' }),
+          roomMessage(id, 'odd', 12, { msgType: 42, content: '未知' }),
+          roomMessage(id, 'mine', 13, { senderId: ME, content: '我的', status: MessageStatus.sending }),
+        ]),
+    });
+    await waitFor(() => expect(rows()).toEqual(['a', 'b', 'c', 'notice', 'custom', 'odd', 'mine']));
+    const withSeparator = rows().filter((r) => document.querySelector(`[data-client-msg-id="${r}"] [data-testid="time-separator"]`) !== null);
+    // 4:59 after a shares its separator; 5:00 after b gets one.
+    expect(withSeparator).toEqual(['a', 'c']);
+    expect(screen.getByTestId('system-hint').textContent).toBe('群组已被封禁，无法发送消息');
+    expect(document.querySelector('[data-client-msg-id="notice"] [data-testid="bubble-frame"]')).toBeNull();
+    expect(document.querySelector('[data-client-msg-id="custom"] [data-bubble-key="text_custom"]')).not.toBeNull();
+    expect(document.querySelector('[data-client-msg-id="odd"] [data-bubble-key="text_odd"]')!.textContent).toBe('未知');
+    // Own messages on the right with the spinner; others' without a mark.
+    expect(document.querySelector('[data-client-msg-id="mine"] [data-testid="sending-mark"]')).not.toBeNull();
+    expect(document.querySelectorAll('[data-testid="sending-mark"]')).toHaveLength(1);
+    const mine = document.querySelector('[data-client-msg-id="mine"] [data-testid="bubble-frame"]')!.getBoundingClientRect();
+    const theirs = document.querySelector('[data-client-msg-id="a"] [data-testid="bubble-frame"]')!.getBoundingClientRect();
+    expect(mine.right).toBeGreaterThan(theirs.right);
+  });
+
+  it('opens a long history with the newest message in view, builds only what is in view and pages back', async () => {
+    const conversation = newConversation();
+    const id = conversation.id;
+    room = await openRoom(conversation, {
+      prepare: (t) => t.db.upsertMessages(Array.from({ length: 5000 }, (_, i) => roomMessage(id, `h${i}`, i, { content: `第 ${i} 条` }))),
+    });
+    const list = await screen.findByTestId('message-list');
+    await waitFor(() => {
+      const newest = document.querySelector('[data-client-msg-id="h4999"]');
+      expect(newest).not.toBeNull();
+      const box = newest!.getBoundingClientRect();
+      const view = list.getBoundingClientRect();
+      expect(box.bottom).toBeLessThanOrEqual(view.bottom + 1);
+      expect(box.top).toBeGreaterThanOrEqual(view.top);
+    });
+    expect(rows().length).toBeLessThan(40);
+
+    // Scrolling to the top brings older pages in, with the rows in view kept in place.
+    for (let page = 0; page < 3; page++) {
+      const before = Number(rows()[0]!.slice(1));
+      await act(async () => {
+        list.scrollTop = 0;
+        list.dispatchEvent(new Event('scroll'));
+      });
+      await waitFor(() => expect(Number(rows()[0]!.slice(1))).toBeLessThan(before), { timeout: 5000 });
+    }
+    expect(rows().length).toBeLessThan(60);
+    expect(list.scrollTop).toBeGreaterThan(0);
+  });
+
+  it('opened from a search hit it jumps to that message; a message no longer stored leaves it at the newest', async () => {
+    const conversation = newConversation();
+    const id = conversation.id;
+    const messages = Array.from({ length: 300 }, (_, i) => roomMessage(id, `s${i}`, i));
+    room = await openRoom(conversation, { initialClientMsgId: 's20', prepare: (t) => t.db.upsertMessages(messages) });
+    await screen.findByText('已定位到消息', undefined, { timeout: 5000 });
+    await waitFor(() => {
+      const list = screen.getByTestId('message-list').getBoundingClientRect();
+      const hit = document.querySelector('[data-client-msg-id="s20"]')!.getBoundingClientRect();
+      expect(hit.top).toBeGreaterThanOrEqual(list.top);
+      expect(hit.bottom).toBeLessThanOrEqual(list.bottom);
+    });
+    await room.close();
+    cleanup();
+
+    room = await openRoom(newConversation(), { initialClientMsgId: 'gone' });
+    await waitFor(() => expect(screen.getByTestId('message-list')).toBeTruthy());
+    await new Promise((r) => setTimeout(r, 300));
+    expect(screen.queryByText('已定位到消息')).toBeNull();
+  });
+});
+
+describe('chat room: groups', () => {
+  async function groupRoom(f: { muteAll?: number; status?: number; role?: number; memberCount?: number }) {
+    const conversation = newConversation({ group: true, title: '会话标题' });
+    const groupId = conversation.targetId;
+    room = await openRoom(conversation, {
+      prepare: async (t) => {
+        await t.db.upsertGroups([
+          new Group({
+            groupId,
+            ownerId: 'owner',
+            groupName: '周末爬山',
+            type: 0,
+            status: f.status ?? 0,
+            muteAll: f.muteAll ?? 0,
+            memberCount: f.memberCount ?? 3,
+            alreadyIn: true,
+            createdAt: DateTime.now(),
+            updatedAt: DateTime.now(),
+          }),
+        ]);
+        if (f.role !== undefined) await t.db.upsertUserGroupRoles(ME, new Map([[groupId, f.role]]));
+      },
+    });
+    await waitFor(() => expect(screen.getByTestId('room-title').textContent).toBe(`周末爬山 (${f.memberCount ?? 3})`));
+    return conversation;
+  }
+
+  it.each([
+    { name: 'a member of a muted group', f: { muteAll: 1, role: GroupRole.member }, pill: '全员禁言中' },
+    { name: 'anybody in a banned group', f: { status: 2, role: GroupRole.owner }, pill: '群组已被封禁' },
+    { name: 'an administrator of a muted group', f: { muteAll: 1, role: GroupRole.admin }, pill: undefined },
+  ])('$name: composer pill $pill', async ({ f, pill }) => {
+    await groupRoom(f);
+    await waitFor(() => expect(screen.queryByTestId('composer-blocked')?.textContent).toBe(pill));
+    const bar = within(screen.getByTestId('composer-bar'));
+    for (const name of ['语音', '表情', '更多']) {
+      expect((bar.getByRole('button', { name }) as HTMLButtonElement).disabled).toBe(pill !== undefined);
+    }
+  });
+
+  it('a group not in the store shows the conversation title and a composer that is never blocked', async () => {
+    room = await openRoom(newConversation({ group: true, title: '会话标题' }));
+    await waitFor(() => expect(screen.getByTestId('message-list')).toBeTruthy());
+    expect(screen.getByTestId('room-title').textContent).toBe('会话标题');
+    expect(screen.queryByTestId('composer-blocked')).toBeNull();
+  });
+
+  it('mute-all switched on closes a member\'s panels and takes the focus', async () => {
+    const conversation = await groupRoom({ role: GroupRole.member });
+    fireEvent.click(within(screen.getByTestId('composer-bar')).getByRole('button', { name: '表情' }));
+    await screen.findByTestId('emoji-panel');
+    await room!.test.db.updateGroupMuteAll(conversation.targetId, 1);
+    room!.test.app.notificationStream.emit({ type: 'group_mute_all', group_id: conversation.targetId, mute_all: 1 });
+    await screen.findByText('全员禁言中');
+    expect(screen.queryByTestId('emoji-panel')).toBeNull();
+  });
+});

@@ -1,0 +1,88 @@
+import { act } from '@testing-library/react';
+import { VanuApp } from '../../../../core/src/app/vanu_app';
+import { ChatMessage, MessageStatus, MessageType, type ChatMessageFields } from '../../../../core/src/domain/model/chat_message';
+import { Conversation, ConversationType } from '../../../../core/src/domain/model/conversation';
+import { ImStateHolder } from '../../../../core/src/feature/im/im_state_holder';
+import { DateTime } from '../../../../core/src/utils/date_time';
+import { LookupScope, provideLazy, provideValue } from '../../../../ui/src/lookup/lookup';
+import { AppRoute } from '../../../../ui/src/navigation/navigator_state';
+import { renderInApp, type RenderedApp } from '../../../../ui/src/test_support/ui_harness';
+import { startTestApp, uniqueId, type TestApp } from '../../../../ui/src/test_support/test_app';
+import { ChatRoomPage } from '../chat_room_page';
+
+export const ME = 'u_me';
+export const PEER = 'u_peer';
+
+export interface RoomFixture {
+  test: TestApp;
+  rendered: RenderedApp;
+  conversation: Conversation;
+  /** The page's route: popping it closes the room. */
+  route: AppRoute<unknown>;
+  close(): Promise<void>;
+}
+
+const T0 = DateTime.now().millisecondsSinceEpoch - 24 * 3600_000;
+
+/** A message of this room, `minutes` after a start a day ago. */
+export function roomMessage(conversationId: string, clientMsgId: string, minutes: number, f: Partial<ChatMessageFields> = {}): ChatMessage {
+  return new ChatMessage({
+    clientMsgId,
+    conversationId,
+    senderId: PEER,
+    pst: 0n,
+    msgType: MessageType.text,
+    content: clientMsgId,
+    status: MessageStatus.sent,
+    isDeleted: false,
+    atAll: false,
+    clientTime: DateTime.fromMillisecondsSinceEpoch(Math.round(T0 + minutes * 60_000)),
+    ...f,
+  });
+}
+
+export function newConversation(f: { group?: boolean; title?: string; targetId?: string } = {}): Conversation {
+  const target = f.targetId ?? uniqueId(f.group === true ? 'g' : 'peer');
+  return new Conversation({
+    id: f.group === true ? `G_${target}` : uniqueId('P'),
+    title: f.title ?? '对方',
+    type: f.group === true ? ConversationType.group : ConversationType.single,
+    targetId: target,
+    updatedAt: DateTime.now(),
+    // Fresh: loading does not ask the service for it again.
+    lastSyncTime: DateTime.now(),
+  });
+}
+
+/**
+ * Opens the chat room as a pushed page over a real store on the test device
+ * host; `prepare` stores what the room should find.
+ */
+export async function openRoom(
+  conversation: Conversation,
+  options: { prepare?: (test: TestApp) => Promise<void>; initialClientMsgId?: string; test?: TestApp } = {},
+): Promise<RoomFixture> {
+  const test = options.test ?? (await startTestApp());
+  await test.db.upsertConversations([conversation], ME);
+  await options.prepare?.(test);
+  let im: ImStateHolder | undefined;
+  const scope = new LookupScope([provideValue(VanuApp, test.app), provideLazy(ImStateHolder, () => (im = new ImStateHolder(test.app)))]);
+  const rendered = renderInApp(null, { scope });
+  const route = new AppRoute<unknown>({ kind: 'page', name: 'chat-room' }, () => (
+    <ChatRoomPage conversation={conversation} currentUserId={ME} initialClientMsgId={options.initialClientMsgId} />
+  ));
+  act(() => void rendered.navigator.push(route));
+  return {
+    test,
+    rendered,
+    conversation,
+    route,
+    close: async () => {
+      rendered.unmount();
+      im?.close();
+      // Let the room's holders close before the store does.
+      await new Promise((r) => setTimeout(r, 10));
+      await test.close();
+    },
+  };
+}
