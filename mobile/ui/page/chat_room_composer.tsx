@@ -192,7 +192,12 @@ function HoldToTalkButton({ isRecording, isCancelArmed, handlers }: { isRecordin
       onContextMenu={(e) => e.preventDefault()}
       onPointerDown={(e) => {
         if (e.button !== 0 || press.current !== undefined) return;
-        (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+        try {
+          // Moves above the button still belong to this press.
+          e.currentTarget.setPointerCapture(e.pointerId);
+        } catch {
+          // a pointer the browser does not track (synthetic)
+        }
         const startY = e.clientY;
         const state = { pointerId: e.pointerId, startY, longPress: false, timer: undefined as ReturnType<typeof setTimeout> | undefined };
         state.timer = setTimeout(() => {

@@ -1,4 +1,4 @@
-import type { ComposerValue } from './mention_text';
+import type { ComposerValue } from './composer_text';
 
 /**
  * A text field's value (text and selection) that code can read and set, with

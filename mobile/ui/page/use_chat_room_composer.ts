@@ -13,14 +13,16 @@ import { permissionStatus, requestPermission, type RoomPermission } from './chat
 import { CANCEL_DISTANCE, type HoldToTalkHandlers } from './chat_room_composer';
 import { MENTION_ALL, showMentionDrawer } from './mention_drawer';
 import {
+  backspaceAt,
   caretAfterAt,
+  insertAtSelection,
   insertMention,
   multiMentionText,
   singleMentionText,
   withMentionedIds,
   type ComposerValue,
   type MentionSnapshot,
-} from './mention_text';
+} from './composer_text';
 import { TextEditingController } from './text_editing_controller';
 import { amplitudeLevel, VoiceRecorder } from './voice_recorder';
 
@@ -29,34 +31,6 @@ const logger = new Logger('ChatRoomPage');
 const SCROLL_AFTER_FOCUS_MS = 300;
 const SNACK_MS = 4000;
 const MIN_RECORDING_MS = 1000;
-
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-/** The emoji in place of the selection (or at the caret; at the end without a valid selection), caret after it. */
-export function insertAtSelection(value: ComposerValue, insert: string): ComposerValue {
-  let { selectionStart: start, selectionEnd: end } = value;
-  if (start < 0 || end < 0) start = end = value.text.length;
-  const lo = Math.min(start, end);
-  const hi = Math.max(start, end);
-  const at = lo + insert.length;
-  return { text: value.text.slice(0, lo) + insert + value.text.slice(hi), selectionStart: at, selectionEnd: at };
-}
-
-/** Deletes the selection, or the one user-perceived character before a collapsed caret. None when there is nothing to delete. */
-export function backspaceAt(value: ComposerValue): ComposerValue | undefined {
-  const { text, selectionStart: start, selectionEnd: end } = value;
-  if (start < 0) return undefined;
-  if (start === end) {
-    if (start === 0) return undefined;
-    const before = text.slice(0, start);
-    let last = 0;
-    for (const piece of graphemes.segment(before)) last = piece.index;
-    return { text: before.slice(0, last) + text.slice(start), selectionStart: last, selectionEnd: last };
-  }
-  const lo = Math.min(start, end);
-  const hi = Math.max(start, end);
-  return { text: text.slice(0, lo) + text.slice(hi), selectionStart: lo, selectionEnd: lo };
-}
 
 export interface ComposerOptions {
   chat: ChatRoomStateHolder;

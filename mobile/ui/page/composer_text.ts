@@ -7,6 +7,34 @@ export interface ComposerValue {
   selectionEnd: number;
 }
 
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The emoji in place of the selection (or at the caret; at the end without a valid selection), caret after it. */
+export function insertAtSelection(value: ComposerValue, insert: string): ComposerValue {
+  let { selectionStart: start, selectionEnd: end } = value;
+  if (start < 0 || end < 0) start = end = value.text.length;
+  const lo = Math.min(start, end);
+  const hi = Math.max(start, end);
+  const at = lo + insert.length;
+  return { text: value.text.slice(0, lo) + insert + value.text.slice(hi), selectionStart: at, selectionEnd: at };
+}
+
+/** Deletes the selection, or the one user-perceived character before a collapsed caret. None when there is nothing to delete. */
+export function backspaceAt(value: ComposerValue): ComposerValue | undefined {
+  const { text, selectionStart: start, selectionEnd: end } = value;
+  if (start < 0) return undefined;
+  if (start === end) {
+    if (start === 0) return undefined;
+    const before = text.slice(0, start);
+    let last = 0;
+    for (const piece of graphemes.segment(before)) last = piece.index;
+    return { text: before.slice(0, last) + text.slice(start), selectionStart: last, selectionEnd: last };
+  }
+  const lo = Math.min(start, end);
+  const hi = Math.max(start, end);
+  return { text: text.slice(0, lo) + text.slice(hi), selectionStart: lo, selectionEnd: lo };
+}
+
 /** The caret just behind an "@": the place a mention drawer opens for. */
 export function caretAfterAt(value: ComposerValue): boolean {
   const caret = value.selectionStart;

@@ -1,0 +1,242 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MessageType } from '../../../core/src/domain/model/chat_message';
+import { GroupMember } from '../../../core/src/domain/model/group_member';
+import { GroupRole } from '../../../core/src/domain/model/group_role';
+import { DateTime } from '../../../core/src/utils/date_time';
+import { renderInApp } from '../../../ui/src/test_support/ui_harness';
+import { MentionDrawer, type MentionResult } from './mention_drawer';
+import { newConversation, openRoom, ME, type RoomFixture } from './test_support/chat_room_fixture';
+
+let room: RoomFixture | undefined;
+afterEach(async () => {
+  cleanup();
+  await room?.close();
+  room = undefined;
+});
+
+const bar = () => within(screen.getByTestId('composer-bar'));
+const input = () => screen.getByRole('textbox', { name: '输入消息' }) as HTMLInputElement;
+
+/** Types as the keyboard would: the text with the caret at `caret`. */
+function type(text: string, caret = text.length) {
+  const el = input();
+  act(() => {
+    el.focus();
+    el.value = text;
+    el.setSelectionRange(caret, caret);
+    fireEvent.input(el);
+  });
+}
+
+async function storedContents(): Promise<string[]> {
+  return (await room!.test.db.readMessages(room!.conversation.id)).map((m) => m.content);
+}
+
+const member = (userId: string, userName: string, groupId = 'g') =>
+  new GroupMember({ groupId, userId, userName, role: GroupRole.member, updatedAt: DateTime.now() });
+
+describe('composer: text and panels', () => {
+  it('inserts emoji at the caret, sends trimmed text from the panel, and keeps text of blanks', async () => {
+    room = await openRoom(newConversation());
+    await screen.findByTestId('message-list');
+    type('ab', 1);
+    fireEvent.click(bar().getByRole('button', { name: '表情' }));
+    const panel = await screen.findByTestId('emoji-panel');
+    expect(document.activeElement).not.toBe(input());
+    await waitFor(() => expect(panel.querySelector('[data-emoji="😀"]')).not.toBeNull());
+    fireEvent.click(panel.querySelector('[data-emoji="😀"]')!);
+    expect(input().value).toBe('a😀b');
+    fireEvent.click(within(panel).getByRole('button', { name: '退格' }));
+    expect(input().value).toBe('ab');
+    fireEvent.click(panel.querySelector('[data-emoji="😀"]')!);
+    fireEvent.click(within(panel).getByRole('button', { name: '发送' }));
+    expect(input().value).toBe('');
+    await waitFor(async () => expect(await storedContents()).toEqual(['a😀b']));
+
+    type('   ');
+    fireEvent.keyDown(input(), { key: 'Enter' });
+    expect(input().value).toBe('   ');
+    expect(await storedContents()).toEqual(['a😀b']);
+  });
+
+  it('one panel at a time: the more panel closes the emoji panel, the text field closes both, a tap on the list too', async () => {
+    room = await openRoom(newConversation());
+    await screen.findByTestId('message-list');
+    fireEvent.click(bar().getByRole('button', { name: '表情' }));
+    await screen.findByTestId('emoji-panel');
+    fireEvent.click(bar().getByRole('button', { name: '更多' }));
+    await screen.findByTestId('more-panel');
+    expect(screen.queryByTestId('emoji-panel')).toBeNull();
+    expect(within(screen.getByTestId('more-panel')).getAllByRole('button').map((b) => b.textContent)).toEqual(['图片', '拍摄', '文件']);
+    act(() => input().focus());
+    await waitFor(() => expect(screen.queryByTestId('more-panel')).toBeNull());
+
+    fireEvent.click(bar().getByRole('button', { name: '表情' }));
+    await screen.findByTestId('emoji-panel');
+    fireEvent.click(screen.getByTestId('message-list-area'));
+    await waitFor(() => expect(screen.queryByTestId('emoji-panel')).toBeNull());
+  });
+});
+
+describe('mentions', () => {
+  it('"@" in a one-to-one room opens nothing', async () => {
+    room = await openRoom(newConversation());
+    await screen.findByTestId('message-list');
+    type('hi @');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(screen.queryByTestId('mention-drawer')).toBeNull();
+  });
+
+  it('in a group the drawer inserts the picked name and the message goes out with its id; "关闭" leaves the "@"', async () => {
+    const conversation = newConversation({ group: true });
+    const groupId = conversation.targetId;
+    room = await openRoom(conversation, {
+      prepare: (t) => t.db.upsertGroupMembers(groupId, [member('u_a', 'Alice', groupId), member('u_b', 'Bob', groupId)]),
+    });
+    await screen.findByTestId('message-list');
+    type('hi @');
+    const drawer = await screen.findByTestId('mention-drawer');
+    // A plain member is not offered everybody.
+    expect(within(drawer).queryByText('所有人')).toBeNull();
+    fireEvent.click(within(drawer).getByRole('button', { name: '关闭' }));
+    await waitFor(() => expect(screen.queryByTestId('mention-drawer')).toBeNull());
+    expect(input().value).toBe('hi @');
+
+    // Deleting the next character puts the caret behind the "@" again.
+    type('hi @x');
+    type('hi @');
+    fireEvent.click(within(await screen.findByTestId('mention-drawer')).getByText('Bob'));
+    await waitFor(() => expect(input().value).toBe('hi @Bob '));
+    expect([input().selectionStart, document.activeElement]).toEqual([8, input()]);
+    fireEvent.keyDown(input(), { key: 'Enter' });
+    await waitFor(async () => {
+      const [sent] = await room!.test.db.readMessages(conversation.id);
+      expect([sent?.content, sent?.atUsers]).toEqual(['hi @Bob', ['u_b']]);
+    });
+  });
+});
+
+describe('mention drawer', () => {
+  const members = Array.from({ length: 25 }, (_, i) => member(`u${i}`, `M${String(i).padStart(2, '0')}`));
+
+  function openDrawer(canMentionAll: boolean) {
+    const closed: (MentionResult | undefined)[] = [];
+    renderInApp(<MentionDrawer members={members} canMentionAll={canMentionAll} onClose={(r) => closed.push(r)} />);
+    return closed;
+  }
+
+  it('offers everybody to an administrator until the search has text or multi-select is on', () => {
+    const closed = openDrawer(true);
+    expect(screen.getByText('所有人')).toBeTruthy();
+    fireEvent.change(screen.getByRole('textbox', { name: '搜索' }), { target: { value: ' m01 ' } });
+    expect(screen.queryByText('所有人')).toBeNull();
+    expect(screen.getAllByRole('listitem').map((r) => r.textContent)).toEqual(['MM01']);
+    fireEvent.change(screen.getByRole('textbox', { name: '搜索' }), { target: { value: '' } });
+    fireEvent.click(screen.getByRole('button', { name: '多选' }));
+    expect(screen.queryByText('所有人')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    fireEvent.click(screen.getByText('所有人'));
+    expect(closed).toEqual(['all']);
+  });
+
+  it('ticks at most 20, and returns the ticked members in list order, also those the search hides', async () => {
+    const closed = openDrawer(false);
+    fireEvent.click(screen.getByRole('button', { name: '多选' }));
+    expect((screen.getByRole('button', { name: '完成' }) as HTMLButtonElement).disabled).toBe(true);
+    for (const i of [5, 2, ...Array.from({ length: 18 }, (_, k) => k + 6)].slice(0, 20)) fireEvent.click(screen.getByText(members[i]!.userName));
+    expect(screen.getByRole('button', { name: '完成(20)' })).toBeTruthy();
+    fireEvent.click(screen.getByText('M00'));
+    await screen.findByText('单次最多选择 20 人');
+    expect(screen.getByRole('button', { name: '完成(20)' })).toBeTruthy();
+
+    fireEvent.change(screen.getByRole('textbox', { name: '搜索' }), { target: { value: 'M2' } });
+    fireEvent.click(screen.getByRole('button', { name: '完成(20)' }));
+    const picked = closed[0] as GroupMember[];
+    expect(picked.map((m) => m.userId)).toEqual([2, 5, ...Array.from({ length: 18 }, (_, k) => k + 6)].map((i) => `u${i}`));
+  });
+});
+
+describe('voice messages', () => {
+  const holdButton = () => screen.getByTestId('hold-to-talk');
+  const press = (el: Element, y = 400) => fireEvent.pointerDown(el, { pointerId: 7, button: 0, clientY: y, isPrimary: true });
+  const move = (el: Element, y: number) => fireEvent.pointerMove(el, { pointerId: 7, clientY: y });
+  const lift = (el: Element) => fireEvent.pointerUp(el, { pointerId: 7 });
+
+  async function voiceRoom() {
+    room = await openRoom(newConversation());
+    await screen.findByTestId('message-list');
+    fireEvent.click(bar().getByRole('button', { name: '语音' }));
+    return screen.findByTestId('hold-to-talk');
+  }
+
+  it('records from the microphone while held and sends an AAC .m4a voice message of the held time', async () => {
+    const button = await voiceRoom();
+    press(button);
+    await screen.findByTestId('recording-overlay', undefined, { timeout: 3000 });
+    expect(button.textContent).toBe('松开 结束');
+    await new Promise((r) => setTimeout(r, 1300));
+    lift(button);
+    await waitFor(() => expect(screen.queryByTestId('recording-overlay')).toBeNull());
+    const message = await vi.waitFor(
+      async () => {
+        const [m] = await room!.test.db.readMessages(room!.conversation.id);
+        if (m === undefined) throw new Error('not yet');
+        return m;
+      },
+      { timeout: 5000 },
+    );
+    expect([message.msgType, message.senderId, message.content]).toEqual([MessageType.voice, ME, '[语音]']);
+    const path = String(message.extra?.['local_path']);
+    const documents = await room.test.platform.files.documentsDirectory();
+    expect(path).toMatch(new RegExp(`^${documents}/audio_\\d{13}\\.m4a$`));
+    expect(Number(message.extra?.['duration_ms'])).toBeGreaterThanOrEqual(1000);
+    // An MPEG-4 audio file: "ftyp" with the M4A brand.
+    const head = new TextDecoder().decode((await room.test.platform.files.readBytes(path)).slice(4, 12));
+    expect(head).toBe('ftypM4A ');
+    expect(Number(message.extra?.['size_bytes'])).toBe(await room.test.platform.files.length(path));
+  });
+
+  it('a tap explains, a short hold is too short, and sliding up more than 50 arms the cancel', async () => {
+    const button = await voiceRoom();
+    press(button);
+    lift(button);
+    await screen.findByText('按住 说话', { selector: '[data-testid="snack-bar"]' });
+
+    press(button);
+    await screen.findByTestId('recording-overlay', undefined, { timeout: 3000 });
+    lift(button);
+    await screen.findByText('说话时间太短');
+
+    press(button, 400);
+    await screen.findByTestId('recording-overlay', undefined, { timeout: 3000 });
+    move(button, 349);
+    await screen.findByTestId('cancel-armed');
+    expect(button.textContent).toBe('松开手指，取消发送');
+    move(button, 351);
+    await waitFor(() => expect(screen.queryByTestId('cancel-armed')).toBeNull());
+    move(button, 300);
+    await screen.findByTestId('cancel-armed');
+    await new Promise((r) => setTimeout(r, 1100));
+    lift(button);
+    await waitFor(() => expect(screen.queryByTestId('recording-overlay')).toBeNull());
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await storedContents()).toEqual([]);
+  });
+
+  it('a finger lifted while the recording is still starting leaves nothing recording', async () => {
+    const button = await voiceRoom();
+    press(button);
+    // Just after the long press is recognised, before the microphone answers.
+    await new Promise((r) => setTimeout(r, 520));
+    lift(button);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(screen.queryByTestId('recording-overlay')).toBeNull();
+    expect(button.textContent).toBe('按住 说话');
+    // The next press starts a fresh recording normally.
+    press(button);
+    await screen.findByTestId('recording-overlay', undefined, { timeout: 3000 });
+    lift(button);
+    await screen.findByText('说话时间太短');
+  });
+});
