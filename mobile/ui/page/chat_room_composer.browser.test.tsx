@@ -158,7 +158,6 @@ describe('mention drawer', () => {
 });
 
 describe('voice messages', () => {
-  const holdButton = () => screen.getByTestId('hold-to-talk');
   const press = (el: Element, y = 400) => fireEvent.pointerDown(el, { pointerId: 7, button: 0, clientY: y, isPrimary: true });
   const move = (el: Element, y: number) => fireEvent.pointerMove(el, { pointerId: 7, clientY: y });
   const lift = (el: Element) => fireEvent.pointerUp(el, { pointerId: 7 });
