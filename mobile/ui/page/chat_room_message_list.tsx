@@ -188,21 +188,43 @@ function VirtualMessageList({
     previousFirstKey.current = firstKey;
   }, [firstKey, messages, virtualizer]);
 
-  const items = virtualizer.getVirtualItems();
-  const firstVisible = items[0]?.index;
-  const askedFor = useRef<string | undefined>(undefined);
+  // Like a list anchored at its newest end: when the view grows or shrinks (a panel opens), the newest rows stay put.
+  const fromBottom = useRef(0);
   useEffect(() => {
-    if (!hasOlder || onLoadOlder === undefined || firstVisible === undefined || firstKey === undefined) return;
-    if (firstVisible > OLDER_PAGE_THRESHOLD) return;
-    // One request per oldest row: the next comes once older rows arrived.
-    if (askedFor.current === firstKey) return;
     const el = scrollRef.current;
-    // Not before the list was first brought to the newest end.
-    if (el === null || el.scrollHeight <= el.clientHeight) return;
+    if (el === null) return;
+    let height = el.clientHeight;
+    const observer = new ResizeObserver(() => {
+      if (el.clientHeight === height) return;
+      height = el.clientHeight;
+      el.scrollTop = el.scrollHeight - el.clientHeight - fromBottom.current;
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const items = virtualizer.getVirtualItems();
+  const askedFor = useRef<string | undefined>(undefined);
+
+  /** Notes the row at the top of the view and where it sits, so older rows arriving above it leave it there. */
+  const holdTopRow = (el: HTMLElement): void => {
+    const top = virtualizer.getVirtualItemForOffset(el.scrollTop);
+    const key = top === undefined ? undefined : messages[top.index]?.clientMsgId;
+    if (top !== undefined && key !== undefined) anchor.current = { key, offsetInView: top.start - el.scrollTop };
+  };
+
+  /** One request per oldest row: the next comes once older rows arrived. */
+  const askForOlder = (el: HTMLElement): void => {
+    if (!hasOlder || onLoadOlder === undefined || firstKey === undefined || askedFor.current === firstKey) return;
     askedFor.current = firstKey;
-    const top = items.find((i) => i.end > el.scrollTop) ?? items[0]!;
-    anchor.current = { key: messages[top.index]!.clientMsgId, offsetInView: top.start - el.scrollTop };
+    holdTopRow(el);
     onLoadOlder();
+  };
+
+  // A history too short to fill the view asks for more at once.
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (el !== null && messages.length > 0 && el.scrollHeight <= el.clientHeight) askForOlder(el);
   });
 
   return (
@@ -213,12 +235,16 @@ function VirtualMessageList({
       onTouchMove={onUserScroll}
       onScroll={() => {
         const el = scrollRef.current;
-        const top = virtualizer.getVirtualItems().find((i) => el !== null && i.end > el.scrollTop);
-        if (el !== null && top !== undefined) anchor.current = { key: messages[top.index]!.clientMsgId, offsetInView: top.start - el.scrollTop };
+        if (el === null) return;
+        fromBottom.current = Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
+        holdTopRow(el);
+        const top = virtualizer.getVirtualItemForOffset(el.scrollTop);
+        if (top !== undefined && top.index <= OLDER_PAGE_THRESHOLD) askForOlder(el);
       }}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', overscrollBehavior: 'contain' }}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', overscrollBehavior: 'contain', display: 'flex', flexDirection: 'column' }}
     >
-      <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+      {/* A short history sits at the bottom, next to the composer. */}
+      <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize(), flexShrink: 0, mt: 'auto' }}>
         {items.map((item) => {
           const message = messages[item.index]!;
           return (
