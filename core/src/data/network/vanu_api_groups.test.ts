@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Group } from '../../domain/model/group';
 import { GroupRoleRelation } from '../../domain/model/group_role_relation';
 import { runApiCase, startApiHarness, type ApiCase, type ApiHarness } from './test_support/api_harness';
@@ -165,4 +165,18 @@ describe('group operations', () => {
 
 describe('group member operations', () => {
   it.each(memberCases.map((c) => [c.name, c] as const))('%s', async (_, c) => runApiCase(h, c));
+});
+
+describe('refused ids', () => {
+  // A caller that chains .catch() on the promise must see the refusal there, not as a throw at the call.
+  it.each<[string, (api: ApiHarness['api']) => Promise<unknown>, string]>([
+    ['kick with an empty group id', (api) => api.kickMember('', 'u1'), '踢出群组成员失败：ID 不能为空'],
+    ['members of "."', (api) => api.getGroupMembers('.'), '获取失败：群组ID不合法'],
+    ['members info of ".."', (api) => api.getGroupMembersInfo('..', []), '获取失败：群组ID不合法'],
+    ['join of ".."', (api) => api.joinGroup('..'), '加入群组失败：群组ID不能为空'],
+  ])('%s rejects the returned promise', async (_, call, text) => {
+    let pending: Promise<unknown> | undefined;
+    expect(() => (pending = call(h.api))).not.toThrow();
+    await expect(pending).rejects.toThrow(text);
+  });
 });

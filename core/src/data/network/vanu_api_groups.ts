@@ -142,7 +142,7 @@ async function runOnGroup(
 // ---- members ----
 
 /** The reply's "data" object as it is. */
-export function getGroupMembers(core: ApiCore, groupId: string): Promise<JsonObject> {
+export async function getGroupMembers(core: ApiCore, groupId: string): Promise<JsonObject> {
   const path = `/secure/group/${pathSegment(groupId, '获取失败：群组ID不合法')}/members`;
   const ep = endpoint('获取', 'GET', path);
   return core.guard(ep, async () => {
@@ -151,7 +151,7 @@ export function getGroupMembers(core: ApiCore, groupId: string): Promise<JsonObj
   });
 }
 
-export function getGroupMembersInfo(core: ApiCore, groupId: string, userIds: readonly string[]): Promise<JsonObject[]> {
+export async function getGroupMembersInfo(core: ApiCore, groupId: string, userIds: readonly string[]): Promise<JsonObject[]> {
   const path = `/secure/group/${pathSegment(groupId, '获取失败：群组ID不合法')}/members/info`;
   const ep = endpoint('获取', 'POST', path);
   return core.guard(ep, async () => {
@@ -180,7 +180,8 @@ export function inviteToGroup(core: ApiCore, groupId: string, userIds: readonly 
   });
 }
 
-export function kickMember(core: ApiCore, groupId: string, userId: string): Promise<void> {
+// Async, as every operation: a refused id must reject the promise, not throw at the call.
+export async function kickMember(core: ApiCore, groupId: string, userId: string): Promise<void> {
   const refusal = '踢出群组成员失败：ID 不能为空';
   if (groupId === '' || userId === '') fail(refusal);
   const path = `/secure/group/${pathSegment(groupId, refusal)}/kick/${pathSegment(userId, refusal)}`;
