@@ -46,6 +46,12 @@ const cases: ApiCase[] = [
   { name: 'login without phone and e-mail', call: (api) => api.login({ ...LOGIN, phone: ' ', email: undefined }), request: null, error: '手机号或邮箱至少填写一个' },
   { name: 'login reply without a token', call: (api) => api.login(LOGIN), reply: { json: { user_id: 'u1', token: ' ' } }, error: '登录返回缺少 token' },
   { name: 'login reply without user id and token', call: (api) => api.login(LOGIN), reply: { json: { code: 'X' } }, error: '登录返回缺少 user_id' },
+  {
+    name: 'login reply with an expiry beyond the range of times gives no expiry',
+    call: (api) => api.login(LOGIN),
+    reply: { json: { ...TOKEN_REPLY, expires_at: '+275761-01-01T00:00:00Z' } },
+    check: (user) => expect((user as User).expiresAt).toBeUndefined(),
+  },
   { name: 'login reply with a numeric expiry', call: (api) => api.login(LOGIN), reply: { json: { ...TOKEN_REPLY, expires_at: 5 } }, error: TypeError },
   { name: 'login empty reply', call: (api) => api.login(LOGIN), reply: { text: '' }, error: '登录接口返回为空' },
   { name: 'login refused by status', call: (api) => api.login(LOGIN), reply: { status: 401, json: { code: 'BAD', message: '密码错误' } }, error: '登录失败：密码错误' },

@@ -25,6 +25,18 @@ function trimmedOrEmpty(text: string | null | undefined): string {
   return text?.trim() ?? '';
 }
 
+/**
+ * An expiry that does not parse is dropped rather than failing the sign-in;
+ * that includes a well-formed date too far out to be held as a time.
+ */
+function expiryOrNone(text: string): DateTime | undefined {
+  try {
+    return DateTime.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 export interface LoginArgs {
   phone?: string | null;
   email?: string | null;
@@ -54,8 +66,7 @@ export function login(core: ApiCore, args: LoginArgs): Promise<User> {
     const expiresText = readOptionalString(result, 'expires_at')?.trim();
     if (userId === '') fail('登录返回缺少 user_id');
     if (token === '') fail('登录返回缺少 token');
-    // An expiry that is not a date is dropped rather than failing the sign-in.
-    const expiresAt = expiresText === undefined || expiresText === '' ? undefined : DateTime.tryParse(expiresText);
+    const expiresAt = expiresText === undefined || expiresText === '' ? undefined : expiryOrNone(expiresText);
     const name = userName === '' ? userId : userName;
     return new User({
       userId,
