@@ -9,6 +9,8 @@ import { Command } from '../../gen/vanu/v1/header_pb';
 import { joinPath } from '../../platform/file_port';
 import { DateTime } from '../../utils/date_time';
 import { ImUtils } from '../../utils/im_utils';
+import { protoMessage } from '../../domain/repository/test_support/chat_harness';
+import type { SyncRequest } from '../../gen/vanu/v1/sync_pb';
 import { conversation, group, message } from '../test_support/fixtures';
 import { ChatRoomState, ChatRoomStatus } from './chat_room_state';
 import { BANNED_GROUP_TEXT, ChatRoomStateHolder, CONVERSATION_GONE_TEXT, DISSOLVED_GROUP_TEXT } from './chat_room_state_holder';
@@ -20,14 +22,18 @@ const UPLOADED = 'http://127.0.0.2/files/1';
 describe('ChatRoomStateHolder', () => {
   let h: AppHarness;
   let refuseSends: string | undefined;
+  /** The service's page for a sync request; an empty page unless a test sets it. */
+  let syncPage: ((request: SyncRequest) => { status: { code: Code }; items: unknown[] } | undefined) | undefined;
   let holder: ChatRoomStateHolder;
   let states: ChatRoomState[];
   let uploads: number;
 
   beforeEach(async () => {
     refuseSends = undefined;
+    syncPage = undefined;
     h = await startAppHarness({
       im: {
+        onSync: (request) => (syncPage?.(request) ?? { status: { code: Code.OK } }) as never,
         onSend: (request) =>
           refuseSends === undefined
             ? { status: { code: Code.OK }, clientMsgId: request.clientMsgId, serverMsgId: 7001n, pst: 5n, serverTimeMs: 1_750_000_000_000n }
@@ -235,6 +241,29 @@ describe('ChatRoomStateHolder', () => {
       expect(sent()).toHaveLength(1);
     });
 
+    it('a message still uploading stays shown when a pushed message makes the room re-read the store', async () => {
+      await open(single());
+      const path = await writeFile('minutes.pdf');
+      let release!: () => void;
+      const uploaded = new Promise<void>((resolve) => (release = resolve));
+      h.routes.set('/api/upload', async () => {
+        await uploaded;
+        return { json: { code: 'SUCCESS', data: { url: UPLOADED } } };
+      });
+      await holder.sendFile(path);
+      await pushNotify(h.im.connections.at(-1)!, textNotify('hi', { conversationId: ROOM, fromUid: BOB, clientMsgId: 'b1', pst: 1n }));
+      await eventually(() => holder.state.messages.some((m) => m.content === 'hi'));
+      await settle(50);
+      expect(holder.state.messages.map((m) => [m.content, m.status])).toEqual([
+        ['hi', MessageStatus.sent],
+        ['[文件] minutes.pdf', MessageStatus.sending],
+      ]);
+
+      release();
+      await eventually(() => holder.state.messages.at(-1)?.status === MessageStatus.sent);
+      expect(holder.state.messages.map((m) => m.content)).toEqual(['hi', '[文件] minutes.pdf']);
+    });
+
     it('a voice recording is sent without looking for its file first', async () => {
       await open(single());
       const path = await writeFile('rec.m4a', 10);
@@ -310,6 +339,22 @@ describe('ChatRoomStateHolder', () => {
       await h.db.deleteMessage(ROOM, 'm2');
       h.app.chatRepository.notify({ type: 'message_deleted', conversation_id: ROOM });
       await eventually(() => holder.state.messages.length === 0);
+    });
+
+    it('messages a synchronisation brings into the open room are shown and not left unread', async () => {
+      await open(single());
+      // Sent while the connection was down; the synchronisation after the reconnection fetches them.
+      syncPage = (request) =>
+        request.conversationId === ROOM && request.fromPstExclusive === 0n
+          ? {
+              status: { code: Code.OK },
+              items: [1n, 2n].map((pst) => ({ entry: { case: 'message', value: protoMessage(ROOM, { pst, from: BOB }) } })),
+            }
+          : undefined;
+      await h.app.chatRepository._syncOneConversation(ROOM, ALICE);
+      await eventually(() => holder.state.messages.length === 2);
+      expect(holder.state.messages.map((m) => m.content)).toEqual(['m1', 'm2']);
+      await eventually(async () => (await h.db.getConversationById(ROOM, ALICE))?.unreadCount === 0);
     });
 
     it('"chat_history_cleared" of another room changes nothing', async () => {

@@ -174,7 +174,7 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
         role = this.state.userRole;
       }
       const conversation = (await this.db.getConversationById(id, this.userId)) ?? this.conversation;
-      this.emit(new ChatRoomState({ status: ChatRoomStatus.ready, messages, conversation, group, userRole: role }));
+      this.emit(new ChatRoomState({ status: ChatRoomStatus.ready, messages: this._withUnsent(messages), conversation, group, userRole: role }));
       console.log(`[ChatRoomStateHolder] 会话加载完成: ${id}, ${messages.length} 条消息`);
     } catch (error) {
       console.log(`[ChatRoomStateHolder] 加载失败: ${errorText(error)}`);
@@ -504,7 +504,7 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
       const messages = at >= 0 ? rows.slice(at) : this._newestOf(rows, limit);
       // The oldest shown was found: older ones exist when it was not the first row read, or the read stopped at its limit.
       if (at >= 0) this._hasOlder = at > 0 || (rows.length > limit && this._hasOlder);
-      this.emit(this.state.copyWith({ messages }));
+      this.emit(this.state.copyWith({ messages: this._withUnsent(messages) }));
     } catch (error) {
       logger.log(`读取消息失败: ${errorText(error)}`);
     }
@@ -540,11 +540,23 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
     if (!this._hasOlder) return;
     try {
       const messages = this._newestOf(await this.db.readLatestMessages(this.conversation.id, size + 1), size);
-      this.emit(this.state.copyWith({ messages }));
+      this.emit(this.state.copyWith({ messages: this._withUnsent(messages) }));
     } catch (error) {
       this._hasOlder = false;
       logger.log(`读取更早的消息失败: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * The rows read, followed by the messages of the list still on their way out
+   * that the store does not hold yet (a media message is stored only once its
+   * upload is done): a re-read must not make them vanish, or their result
+   * would find nothing to replace.
+   */
+  private _withUnsent(rows: ChatMessage[]): ChatMessage[] {
+    const read = new Set(rows.map((m) => m.clientMsgId));
+    const unsent = this.state.messages.filter((m) => m.status === MessageStatus.sending && !read.has(m.clientMsgId));
+    return unsent.length === 0 ? rows : [...rows, ...unsent];
   }
 
   /** The newest `limit` of `rows` (read with one extra, oldest first), noting whether older ones exist. */
@@ -594,7 +606,8 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
         if (this._isOurGroup(event['group_id'])) this._markDissolved();
         return;
       case 'conversation_updated':
-        if (event['conversationId'] === id) void this._reloadConversation();
+        // A synchronisation announces the messages it stored only this way.
+        if (event['conversationId'] === id) this._showStored();
         return;
       case 'conversation_deleted':
         if (event['conversationId'] === id) {
@@ -612,14 +625,7 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
         const notify = event['notify'] as MessageNotify | undefined;
         if (notify === undefined || notify === null) return;
         const target = notify.conversationId !== '' ? notify.conversationId : (notify.message?.conversationId ?? '');
-        if (target !== id) return;
-        if (this.chatRepository.activeConversationId === id) {
-          this.chatRepository.clearUnreadCount(id, this.userId).catch((error: unknown) => {
-            logger.log(`清除未读失败: ${errorText(error)}`);
-          });
-        }
-        void this.loadMessagesOnly();
-        void this._reloadConversation();
+        if (target === id) this._showStored();
         return;
       }
       case 'message_deleted': {
@@ -636,6 +642,18 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
       default:
         return;
     }
+  }
+
+  /** New messages of the room were stored: shown at once, and not counted unread while the room is open. */
+  private _showStored(): void {
+    const id = this.conversation.id;
+    if (this.chatRepository.activeConversationId === id) {
+      this.chatRepository.clearUnreadCount(id, this.userId).catch((error: unknown) => {
+        logger.log(`清除未读失败: ${errorText(error)}`);
+      });
+    }
+    void this.loadMessagesOnly();
+    void this._reloadConversation();
   }
 
   private _markDissolved(): void {
