@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ALICE, ALICE_TOKEN, BOB, eventually, nextMatching, settle, signIn, startAppHarness, type AppHarness } from '../../app/test_support/app_harness';
+import { ALICE, ALICE_TOKEN, BOB, eventually, nextMatching, recordStates, settle, signIn, startAppHarness, type AppHarness } from '../../app/test_support/app_harness';
 import { User } from '../../domain/model/user';
 import { friend } from '../test_support/fixtures';
 import { ContactListStatus } from './contact_list_state';
@@ -34,6 +34,28 @@ describe('ContactListStateHolder', () => {
       ['eve', 'u_eve', 'eve'],
       ['u_dave', 'u_dave', 'u_dave'],
       ['Zed', BOB, 'Bob B.'],
+    ]);
+  });
+
+  it('leaves out a friend whose user record cannot be read; a failed read of the friends shows the text over the old list', async () => {
+    await h.db.upsertFriends([friend(BOB, 'bob'), friend('u_carol', 'carol')], ALICE);
+    // A failing store read cannot be had from a healthy file: this store fails where the test says.
+    let failFriends = false;
+    const store = {
+      getFriends: (userId: string) => (failFriends ? Promise.reject(new Error('database disk image is malformed')) : h.db.getFriends(userId)),
+      getUserById: (userId: string) => (userId === BOB ? Promise.reject(new Error('row unreadable')) : h.db.getUserById(userId)),
+    };
+    holder = new ContactListStateHolder(h.app, store);
+    const states = recordStates(holder);
+    await holder.refresh(ALICE);
+    failFriends = true;
+    await holder.refresh(ALICE);
+    await settle();
+    expect(states.map((s) => [s.status, s.errorMessage, s.friends.map((f) => f.user.userId)])).toEqual([
+      [ContactListStatus.loading, undefined, []],
+      [ContactListStatus.ready, undefined, ['u_carol']],
+      [ContactListStatus.loading, undefined, ['u_carol']],
+      [ContactListStatus.failure, 'database disk image is malformed', ['u_carol']],
     ]);
   });
 

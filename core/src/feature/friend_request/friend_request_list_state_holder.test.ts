@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ALICE, BOB, eventually, signIn, startAppHarness, type AppHarness } from '../../app/test_support/app_harness';
+import { ALICE, BOB, eventually, recordStates, signIn, startAppHarness, type AppHarness } from '../../app/test_support/app_harness';
 import { FriendRequest } from '../../domain/model/friend_request';
 import { ContactListStateHolder } from '../contact/contact_list_state_holder';
 import { friend } from '../test_support/fixtures';
@@ -42,6 +42,18 @@ describe('FriendRequestListStateHolder', () => {
       ['u_carol', 'Carol', 'http://127.0.0.2/c.png'],
     ]);
     expect(await storedRequests()).toEqual([BOB, 'u_carol']);
+  });
+
+  it('a failed refresh goes through loading to failure with the readable text, and keeps the list', async () => {
+    await holder.refresh(ALICE);
+    const states = recordStates(holder);
+    h.routes.set('/secure/sync-pending-friend-requests', { status: 503, json: { message: '服务维护中' } });
+    await holder.refresh(ALICE);
+    await eventually(() => states.length === 2);
+    expect(states.map((s) => [s.status, s.errorMessage, s.requests.length])).toEqual([
+      [FriendRequestListStatus.loading, undefined, 2],
+      [FriendRequestListStatus.failure, '同步好友申请失败：服务维护中', 2],
+    ]);
   });
 
   it('accepting removes the request and refreshes both lists, also when the friend list cannot be synchronised', async () => {
