@@ -52,8 +52,19 @@ export class MessageListController {
     cancelAnimationFrame(this._animation);
     const count = v.options.count;
     if (options.immediate === true) {
-      if (count > 0) v.scrollToIndex(count - 1, { align: 'end' });
-      el.scrollTop = el.scrollHeight;
+      if (count === 0) return;
+      // Rows measured after the jump grow the list below the view: stay pinned to the end while
+      // that settles, unless something else (the user) moved the list meanwhile.
+      let pinned = el.scrollHeight - el.clientHeight;
+      el.scrollTop = pinned;
+      let frames = 0;
+      const pin = () => {
+        if (this._element !== el || el.scrollTop < Math.min(pinned, el.scrollHeight - el.clientHeight) - 2 || ++frames > 20) return;
+        pinned = el.scrollHeight - el.clientHeight;
+        if (el.scrollTop !== pinned) el.scrollTop = pinned;
+        this._animation = requestAnimationFrame(pin);
+      };
+      this._animation = requestAnimationFrame(pin);
       return;
     }
     const from = el.scrollTop;

@@ -157,7 +157,6 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
       try {
         const limit = Math.max(MESSAGE_PAGE_SIZE, this.state.messages.length);
         const rows = await repo.syncMessages(id, { latest: limit + 1 });
-        // Older pages the screen read meanwhile stay.
         messages = this.state.messages.length > limit ? [...this.state.messages] : this._newestOf(rows, limit);
       } catch (error) {
         console.log(`[ChatRoomStateHolder] 同步消息失败 (可能是网络问题)，继续显示本地数据: ${errorText(error)}`);
@@ -174,6 +173,8 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
         role = this.state.userRole;
       }
       const conversation = (await this.db.getConversationById(id, this.userId)) ?? this.conversation;
+      // Older pages the screen read meanwhile stay.
+      if (this.state.messages.length > messages.length) messages = [...this.state.messages];
       this.emit(new ChatRoomState({ status: ChatRoomStatus.ready, messages: this._withUnsent(messages), conversation, group, userRole: role }));
       console.log(`[ChatRoomStateHolder] 会话加载完成: ${id}, ${messages.length} 条消息`);
     } catch (error) {
