@@ -7,16 +7,13 @@ const origin = () => process.env[E2E_ENV.origin]!;
 test.describe('the page on the device host', () => {
   test('connects its bridge and keeps it across a reload, with the secret gone from the address', async ({ page }) => {
     await page.goto(pageUrl());
-    await expect(page.getByTestId('bridge-status')).toHaveText('设备桥已连接');
-    await expect(page.getByTestId('app-name')).toHaveText('Vanu');
-    await expect(page.getByTestId('key-bytes')).toHaveText('32');
-    const deviceId = await page.getByTestId('device-id').textContent();
-    expect(deviceId).toMatch(/^[0-9a-f-]{36}$/);
+    // The application runs on the bridge: its sign-in page shows the configured name.
+    await expect(page.getByRole('heading', { name: '登录' })).toBeVisible();
+    await expect(page.getByText('Vanu', { exact: true })).toBeVisible();
     expect(page.url()).toBe(`${origin()}/`);
 
     await page.reload();
-    await expect(page.getByTestId('bridge-status')).toHaveText('设备桥已连接');
-    await expect(page.getByTestId('device-id')).toHaveText(deviceId!);
+    await expect(page.getByRole('heading', { name: '登录' })).toBeVisible();
   });
 
   test('says so when it is opened without the launch secret', async ({ page }) => {

@@ -16,7 +16,11 @@ export const E2E_ENV = {
   pageUrl: 'VANU_E2E_PAGE_URL',
   origin: 'VANU_E2E_ORIGIN',
   serviceUrl: 'VANU_E2E_SERVICE_URL',
+  serviceImAddress: 'VANU_E2E_SERVICE_IM_ADDRESS',
+  serviceDataDir: 'VANU_E2E_SERVICE_DATA_DIR',
   deviceRoot: 'VANU_E2E_DEVICE_ROOT',
+  /** The built page, for specs that start a device of their own. */
+  pageDir: 'VANU_E2E_PAGE_DIR',
 } as const;
 
 /**
@@ -43,7 +47,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env[E2E_ENV.pageUrl] = host.pageUrl;
   process.env[E2E_ENV.origin] = host.origin;
   process.env[E2E_ENV.serviceUrl] = service.httpUrl;
+  process.env[E2E_ENV.serviceImAddress] = service.imAddress;
+  process.env[E2E_ENV.serviceDataDir] = service.dataDir;
   process.env[E2E_ENV.deviceRoot] = host.directories.root;
+  process.env[E2E_ENV.pageDir] = pageDir;
 
   return async () => {
     await Promise.allSettled([host.close(), service.close()]);

@@ -56,6 +56,22 @@ export function useRoute<T = unknown>(): AppRoute<T> | undefined {
   return useContext(RouteContext) as AppRoute<T> | undefined;
 }
 
+/** Whether the calling view's page is the one shown: no page route above it (dialogs and sheets do not count). */
+export function useIsShownPage(): boolean {
+  const navigator = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  const shownPage = () => {
+    const pages = navigator?.routes.filter((r) => r.kind === 'page') ?? [];
+    return pages[pages.length - 1];
+  };
+  const top = useSyncExternalStore(
+    (l) => navigator?.subscribe(l) ?? (() => undefined),
+    shownPage,
+  );
+  if (route !== undefined && route.kind !== 'page') return true;
+  return top === route;
+}
+
 export function useScreenContext(): ScreenContext {
   return { navigator: useContext(NavigatorContext), messenger: useSnackbarMessenger() };
 }

@@ -20,19 +20,23 @@ export function uniqueId(prefix: string): string {
 }
 
 /**
- * The application object as the page makes it, on the test device host of
+ * The application object as the page makes it, on a test device host of
  * the browser project: a built-in configuration (the given keys over a plain
  * one), a real SQLite store through the bridge, and the HTTP port of the host.
+ * Test files run side by side and share a device's store: one that stores a
+ * sign-in takes the "tls" device.
  */
-export async function startTestApp(document: Record<string, unknown> = {}): Promise<TestApp> {
+export async function startTestApp(document: Record<string, unknown> = {}, options: { device?: 'plain' | 'tls' } = {}): Promise<TestApp> {
   const peers = testPeers();
-  const host = peers.plain;
+  // Each device has its own store: tests that keep a sign-in use the second one, away from the rest.
+  const host = options.device === 'tls' ? peers.tls : peers.plain;
+  const imPort = options.device === 'tls' ? peers.tlsEchoPort : peers.echoPort;
   const platform = await createWebPlatform({ bridgeUrl: host.bridgeUrl, secret: host.secret, assetBaseUrl: `${host.origin}/` });
   installPlatform(platform);
   // The page gets its configuration built in; the host's packaged copy is on another origin.
   const configDocument = {
     base_url: peers.httpUrl,
-    im_url: `127.0.0.2:${peers.echoPort}`,
+    im_url: `127.0.0.2:${imPort}`,
     crypto: { enabled: false, key_base64: '' },
     qr_scramble_key: 'AaCqCCZX8VTFAdRryA7r',
     app_name: 'Vanu',

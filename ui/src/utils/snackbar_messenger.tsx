@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 
 export interface SnackBarRequest {
   content: ReactNode;
@@ -23,9 +23,26 @@ export class SnackbarMessengerState {
   private _nextId = 1;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private readonly _listeners = new Set<() => void>();
+  private readonly _insets = new Map<object, number>();
+  private _bottomInset = 0;
 
   get current(): ShownSnackBar | undefined {
     return this._current;
+  }
+
+  /** How far above the bottom edge the bar sits: over the shown page's bottom bar, if it has one. */
+  get bottomInset(): number {
+    return this._bottomInset;
+  }
+
+  /** A view's bar at the bottom edge that snack bars must not cover; undefined takes it back. */
+  setBottomInset(owner: object, height: number | undefined): void {
+    if (height === undefined) this._insets.delete(owner);
+    else this._insets.set(owner, height);
+    const next = Math.max(0, ...this._insets.values());
+    if (next === this._bottomInset) return;
+    this._bottomInset = next;
+    this._changed();
   }
 
   showSnackBar(request: SnackBarRequest): void {
@@ -81,6 +98,10 @@ function SnackBarView({ messenger }: { messenger: SnackbarMessengerState }) {
     (l) => messenger.subscribe(l),
     () => messenger.current,
   );
+  const inset = useSyncExternalStore(
+    (l) => messenger.subscribe(l),
+    () => messenger.bottomInset,
+  );
   if (current === undefined) return null;
   return (
     <Box
@@ -92,7 +113,7 @@ function SnackBarView({ messenger }: { messenger: SnackbarMessengerState }) {
         position: 'absolute',
         left: 0,
         right: 0,
-        bottom: 0,
+        bottom: inset,
         zIndex: theme.zIndex.snackbar,
         px: 3,
         py: '14px',
@@ -111,6 +132,27 @@ function SnackBarView({ messenger }: { messenger: SnackbarMessengerState }) {
       {current.content}
     </Box>
   );
+}
+
+/**
+ * Keeps snack bars above the element (a page's bottom bar) while `active`
+ * (its page is the one shown).
+ */
+export function useSnackBarBottomInset(element: RefObject<HTMLElement | null>, active: boolean): void {
+  const messenger = useSnackbarMessenger();
+  useLayoutEffect(() => {
+    const el = element.current;
+    if (messenger === undefined || !active || el === null) return;
+    const owner = {};
+    const update = () => messenger.setBottomInset(owner, el.offsetHeight);
+    update();
+    const observer = new ResizeObserver(update);
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      messenger.setBottomInset(owner, undefined);
+    };
+  }, [messenger, active, element]);
 }
 
 /**

@@ -4,8 +4,9 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import type { SxProps, Theme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
-import { useRoute } from '../navigation/navigator';
+import { useRef, type ReactNode } from 'react';
+import { useIsShownPage, useRoute } from '../navigation/navigator';
+import { useSnackBarBottomInset } from '../utils/snackbar_messenger';
 
 export interface PageScaffoldProps {
   /** The top bar's title; without title, leading and actions there is no top bar. */
@@ -19,7 +20,7 @@ export interface PageScaffoldProps {
   automaticallyImplyLeading?: boolean;
   /** At the end of the top bar. */
   actions?: ReactNode;
-  /** Below the body, such as a bottom navigation bar. */
+  /** Below the body, such as a bottom navigation bar; snack bars sit above it while the page is shown. */
   bottom?: ReactNode;
   children?: ReactNode;
 }
@@ -41,6 +42,8 @@ export function PageScaffold({
   children,
 }: PageScaffoldProps) {
   const route = useRoute();
+  const bottomBar = useRef<HTMLDivElement>(null);
+  useSnackBarBottomInset(bottomBar, useIsShownPage() && bottom !== undefined);
   const back =
     leading ??
     (automaticallyImplyLeading && route?.kind === 'page' ? (
@@ -82,7 +85,11 @@ export function PageScaffold({
         </AppBar>
       )}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>{children}</Box>
-      {bottom}
+      {bottom !== undefined && (
+        <Box ref={bottomBar} sx={{ flexShrink: 0 }}>
+          {bottom}
+        </Box>
+      )}
     </Box>
   );
 }

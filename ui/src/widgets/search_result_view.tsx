@@ -14,6 +14,7 @@ import { useLookup } from '../lookup/lookup';
 import { showAppBottomSheet, useScreenContext } from '../navigation/navigator';
 import type { AppRoute } from '../navigation/navigator_state';
 import { VanuTheme } from '../theme/vanu_theme';
+import { capturePointer } from '../utils/capture_pointer';
 import { highlightPieces } from './highlight_text';
 import { avatarLetter, SquareAvatar } from './square_avatar';
 import { TextMessageBubble } from './text_message_bubble';
@@ -289,7 +290,7 @@ function HitsSheet({ route, title, hits, onMessageTap }: { route: AppRoute<unkno
 
   const onPointerDown = (e: ReactPointerEvent) => {
     drag.current = { startY: e.clientY, startFraction: fraction, height: available ?? window.innerHeight };
-    (e.target as Element).setPointerCapture?.(e.pointerId);
+    capturePointer(e.currentTarget, e.pointerId);
   };
   const onPointerMove = (e: ReactPointerEvent) => {
     const d = drag.current;

@@ -1,0 +1,206 @@
+import { create } from '@bufbuild/protobuf';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { VanuApiConfig } from '../core/src/config/vanu_api_config';
+import { SqliteLocalDb } from '../core/src/data/local/sqlite_local_db';
+import { VanuApi } from '../core/src/data/network/vanu_api';
+import { VanuApiClient } from '../core/src/data/network/vanu_api_client';
+import { VanuImClient } from '../core/src/data/network/vanu_im_client';
+import { VanuImStatus } from '../core/src/data/network/vanu_im_status';
+import type { User } from '../core/src/domain/model/user';
+import { Platform as ProtoPlatform } from '../core/src/gen/vanu/v1/common_pb';
+import { ConversationType, MessagePayloadSchema, MessageType } from '../core/src/gen/vanu/v1/message_pb';
+import { installPlatform } from '../core/src/platform/platform';
+import { ImUtils } from '../core/src/utils/im_utils';
+import { setLogFunction } from '../core/src/utils/logger';
+import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
+import { startDeviceHost, type DeviceHost } from '../platform/host/device_host';
+import { configPointingAt } from '../tools/service_config';
+import { E2E_ENV } from './global_setup';
+
+/** The seeded demo accounts of the stand-in service. */
+export const DEMO_A = { phone: '13800000001', password: 'vanu-demo-1', name: '演示用户A' };
+export const DEMO_B = { phone: '13800000002', password: 'vanu-demo-2', name: '演示用户B' };
+
+const env = (key: keyof typeof E2E_ENV) => {
+  const value = process.env[E2E_ENV[key]];
+  if (value === undefined) throw new Error(`${E2E_ENV[key]} is not set: run through the e2e configuration`);
+  return value;
+};
+
+function serviceConfigDocument(): Uint8Array {
+  return configPointingAt({ baseUrl: env('serviceUrl'), imUrl: env('serviceImAddress') });
+}
+
+function tempDir(prefix: string): { path: string; remove(): void } {
+  const path = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/** The stand-in service's store, for what a person would read off a screen or an administrator would do. */
+export class ServiceStore {
+  private readonly db = new Database(join(env('serviceDataDir'), 'dev_service.db'));
+
+  constructor() {
+    this.db.pragma('busy_timeout = 5000');
+  }
+
+  captchaIds(): Set<string> {
+    return new Set((this.db.prepare('SELECT id FROM captchas').all() as { id: string }[]).map((r) => r.id));
+  }
+
+  /** The answer of the one captcha made since `before`, as the person reads it from the picture. */
+  newCaptchaAnswer(before: Set<string>): string {
+    const fresh = (this.db.prepare('SELECT id, answer FROM captchas').all() as { id: string; answer: string }[]).filter((r) => !before.has(r.id));
+    if (fresh.length !== 1) throw new Error(`expected one new captcha, found ${fresh.length}`);
+    return fresh[0]!.answer;
+  }
+
+  captchaAnswer(id: string): string {
+    const row = this.db.prepare('SELECT answer FROM captchas WHERE id = ?').get(id) as { answer: string } | undefined;
+    if (row === undefined) throw new Error(`no captcha ${id}`);
+    return row.answer;
+  }
+
+  /** Ends every sign-in of the user at the service, as an expired token would. */
+  revokeSignIns(userId: string): void {
+    this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+let workerPlatform: NodePlatform | undefined;
+
+/** The client core's platform on this worker: made once, its files removed when the worker ends. */
+function useNodePlatform(): void {
+  if (workerPlatform !== undefined) return;
+  setLogFunction(() => undefined);
+  const root = tempDir('vanu-e2e-node-');
+  workerPlatform = createNodePlatform({ root: root.path });
+  installPlatform(workerPlatform);
+  process.once('exit', () => {
+    workerPlatform?.close();
+    root.remove();
+  });
+}
+
+function nodeApi(): { api: VanuApi; config: VanuApiConfig } {
+  useNodePlatform();
+  const config = VanuApiConfig.fromJson(JSON.parse(new TextDecoder().decode(serviceConfigDocument())) as never);
+  return { api: new VanuApi(VanuApiClient.create(config)), config };
+}
+
+let accounts = 0;
+
+/** A new account at the service, registered the way the page does it (the captcha read off the store). */
+export async function registerAccount(service: ServiceStore, name = '测试用户'): Promise<{ phone: string; password: string; name: string }> {
+  const { api } = nodeApi();
+  const captcha = await api.fetchCaptcha();
+  const phone = `13${String(Date.now() * 10 + (accounts++ % 10)).slice(-9)}`;
+  const password = 'password-123';
+  await api.register({ phone, password, userName: name, captchaId: captcha.captchaId, captchaCode: service.captchaAnswer(captcha.captchaId) });
+  return { phone, password, name };
+}
+
+/** Signs in over HTTP only (no IM connection), as a second device of the account would. */
+export async function signInOverHttp(account: { phone: string; password: string }, deviceId = `http-${Date.now()}`): Promise<{ api: VanuApi; user: User }> {
+  const { api } = nodeApi();
+  const user = await api.login({ ...account, platform: 'android', deviceId, deviceModel: 'Other phone', appVersion: '1' });
+  api.updateToken(user.token);
+  return { api, user };
+}
+
+/** Makes two accounts friends: the first asks, the second accepts. Their user ids, in order. */
+export async function befriend(a: { phone: string; password: string }, b: { phone: string; password: string }): Promise<[string, string]> {
+  const first = await signInOverHttp(a);
+  const second = await signInOverHttp(b);
+  await first.api.sendFriendRequest({ fromUserId: first.user.userId, toUserId: second.user.userId, source: 'phone_search' });
+  await second.api.acceptFriendRequest({ fromUserId: first.user.userId, toUserId: second.user.userId });
+  return [first.user.userId, second.user.userId];
+}
+
+/** Another person's phone: the client core on Node, signed in and connected to the service. */
+export class OtherPhone {
+  private constructor(
+    readonly api: VanuApi,
+    readonly user: User,
+    private readonly client: VanuImClient,
+    private readonly db: SqliteLocalDb,
+  ) {}
+
+  static async signIn(account: { phone: string; password: string }): Promise<OtherPhone> {
+    const { config } = nodeApi();
+    const deviceId = `other-${Date.now()}`;
+    const { api, user } = await signInOverHttp(account, deviceId);
+    const db = new SqliteLocalDb();
+    const client = new VanuImClient({ api, deviceId, imUrl: config.imUrl, localDb: db, platform: ProtoPlatform.ANDROID, userId: user.userId });
+    await client.connect(user.token!);
+    await expect.poll(() => client.status, { timeout: 10_000 }).toBe(VanuImStatus.connected);
+    return new OtherPhone(api, user, client, db);
+  }
+
+  /** Sends a text into the one-to-one conversation with `toUserId`. */
+  async sendText(toUserId: string, text: string): Promise<void> {
+    await this.client.sendMessage({
+      atAll: false,
+      clientMsgId: ImUtils.generateMessageId('text'),
+      conversationId: ImUtils.generateSingleConversationId(this.user.userId, toUserId),
+      conversationType: ConversationType.P2P,
+      payload: create(MessagePayloadSchema, { type: MessageType.TEXT, content: { case: 'text', value: { text } } }),
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.client.dispose();
+    await this.db.close();
+  }
+}
+
+/**
+ * Each test gets a phone of its own: a fresh device host (its own files,
+ * store and sign-in) serving the built page, pointed at the shared service.
+ */
+export const test = base.extend<{ device: DeviceHost; service: ServiceStore; openApp: () => Promise<Page> }>({
+  // eslint-disable-next-line no-empty-pattern
+  device: async ({}, use) => {
+    const root = tempDir('vanu-e2e-device-');
+    const host = await startDeviceHost({ root: root.path, webRoot: env('pageDir'), config: serviceConfigDocument() });
+    await use(host);
+    await host.close();
+    root.remove();
+  },
+  // eslint-disable-next-line no-empty-pattern
+  service: async ({}, use) => {
+    const store = new ServiceStore();
+    await use(store);
+    store.close();
+  },
+  openApp: async ({ page, device }, use) => {
+    await use(async () => {
+      await page.goto(device.pageUrl);
+      return page;
+    });
+  },
+});
+
+export { expect };
+
+/** The shown input with this label: pages under the top one stay in the document, hidden. */
+export function field(page: Page, label: string): Locator {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true });
+}
+
+/** Signs in through the sign-in page and waits for the shell. */
+export async function signIn(page: Page, account: { phone: string; password: string }): Promise<void> {
+  await field(page, '手机号/邮箱').fill(account.phone);
+  await field(page, '密码').fill(account.password);
+  await page.getByTestId('agreement-text').click({ position: { x: 4, y: 8 } });
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByTestId('chat-list-title')).toBeVisible({ timeout: 15_000 });
+}

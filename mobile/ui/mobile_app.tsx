@@ -1,0 +1,199 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useState, type ReactNode } from 'react';
+import { VanuApp } from '../../core/src/app/vanu_app';
+import type { ImNotification } from '../../core/src/data/network/im_push_handler';
+import { VanuImStatus } from '../../core/src/data/network/vanu_im_status';
+import { AuthStatus } from '../../core/src/feature/auth/auth_state';
+import { AuthStateHolder } from '../../core/src/feature/auth/auth_state_holder';
+import { ImStateHolder } from '../../core/src/feature/im/im_state_holder';
+import { MessageType, type MessageNotify } from '../../core/src/gen/vanu/v1/message_pb';
+import { errorText } from '../../core/src/utils/errors';
+import { Logger } from '../../core/src/utils/logger';
+import { useHolderListener, useHolderState } from '../../ui/src/lookup/holder_hooks';
+import { lookupToken, useLookup, useLookupScope } from '../../ui/src/lookup/lookup';
+import { AppNavigator, showAppDialog } from '../../ui/src/navigation/navigator';
+import { VanuTheme } from '../../ui/src/theme/vanu_theme';
+import { SnackbarMessenger } from '../../ui/src/utils/snackbar_messenger';
+import { Toast, toastNavigatorKey } from '../../ui/src/utils/toast';
+import { AlertDialogView } from '../../ui/src/widgets/alert_dialog_view';
+import { LoginPage } from './page/login_page';
+import { MobileShellPage } from './page/mobile_shell_page';
+
+const logger = new Logger('MobileApp');
+
+export const AUTH_FAILED_FALLBACK = '连接已断开，请重新登录';
+const BANNED_FALLBACK = '账号已被封禁';
+
+/**
+ * The new-message sound, reached through the lookup; the application's
+ * sound manager provides it, and without one nothing plays.
+ */
+export const newMessageSoundKey = lookupToken<() => void>('NewMessageSound');
+
+/**
+ * Wraps the pages while a call manager exists; the call overlay provides it,
+ * and without one the pages are shown as they are.
+ */
+export const callOverlayKey = lookupToken<(manager: NonNullable<VanuApp['rtcCallManager']>, pages: ReactNode) => ReactNode>('CallOverlay');
+
+const SOUNDED_TYPES: ReadonlySet<MessageType> = new Set([MessageType.TEXT, MessageType.IMAGE, MessageType.VIDEO, MessageType.FILE]);
+
+/**
+ * Whether a "message" event rings: another user's text, picture, video or
+ * file. Voice messages, custom notices and the user's own messages are
+ * silent. Without an IM client there is no own id to compare with.
+ */
+export function shouldPlayMessageSound(event: ImNotification, ownUserId: string | undefined): boolean {
+  const notify = event['notify'] as MessageNotify | undefined;
+  const message = notify?.message;
+  if (message === undefined) return false;
+  if (message.fromUid === ownUserId) return false;
+  const type = message.payload?.type;
+  return type !== undefined && SOUNDED_TYPES.has(type);
+}
+
+function textOf(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+/** A blocking notice: a tap outside keeps it, back closes it without signing out, its one button signs out. */
+function showSignOutDialog(auth: AuthStateHolder, title: string, content: string, button: string): void {
+  const context = toastNavigatorKey.currentContext;
+  if (context === undefined) return;
+  void showAppDialog(
+    context,
+    (route) => (
+      <AlertDialogView
+        title={title}
+        content={content}
+        actions={
+          <Button
+            variant="text"
+            onClick={() => {
+              route.pop();
+              void auth.logout();
+            }}
+          >
+            {button}
+          </Button>
+        }
+      />
+    ),
+    { barrierDismissible: false, name: 'sign-out-notice' },
+  );
+}
+
+function SplashPage() {
+  return (
+    <Box data-testid="splash" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: '#FFFFFF' }}>
+      <CircularProgress size={24} thickness={(2 / 24) * 44} />
+    </Box>
+  );
+}
+
+/** The home view: splash while the decision is open, the shell when signed in, else the sign-in page. */
+function AuthHome({ loginPage }: { loginPage: ReactNode }) {
+  const state = useHolderState(useLookup(AuthStateHolder));
+  switch (state.status) {
+    case AuthStatus.unknown:
+    case AuthStatus.loading:
+      return <SplashPage />;
+    case AuthStatus.authenticated:
+      return <MobileShellPage />;
+    default:
+      return <>{loginPage}</>;
+  }
+}
+
+/** Wraps the pages in the call overlay while a call manager exists. */
+function CallOverlayHost({ children }: { children: ReactNode }) {
+  const app = useLookup(VanuApp);
+  const overlay = useLookupScope().maybeGet(callOverlayKey);
+  const [manager, setManager] = useState(() => app.rtcCallManager);
+  useEffect(() => {
+    setManager(app.rtcCallManager);
+    const subscription = app.rtcCallManagerStream.subscribe((next) => setManager(next));
+    return () => subscription.cancel();
+  }, [app]);
+  if (manager === undefined || overlay === undefined) return <>{children}</>;
+  return <>{overlay(manager, children)}</>;
+}
+
+/**
+ * The application's one top-level view: theme, title, the navigator behind
+ * `toastNavigatorKey`, start-up routing on the sign-in state, the blocking
+ * notices of the central events and the IM connection, the sign-in failure
+ * toasts, the new-message sound and the call overlay.
+ */
+export function MobileApp() {
+  const app = useLookup(VanuApp);
+  const scope = useLookupScope();
+  const auth = useLookup(AuthStateHolder);
+  const im = useLookup(ImStateHolder);
+  const [theme] = useState(() => VanuTheme.light());
+  const [loginPage] = useState(() => <LoginPage key="login_page" />);
+
+  useEffect(() => {
+    document.title = app.config.appName;
+  }, [app]);
+
+  useHolderListener(auth, (previous, next) => {
+    // Nothing of a signed-in session stays over the sign-in page, the loading spinner included.
+    if (previous.status === AuthStatus.authenticated && next.status !== AuthStatus.authenticated) {
+      toastNavigatorKey.currentState?.popUntilHome();
+    }
+    if (
+      (next.status === AuthStatus.anonymous || next.status === AuthStatus.failure) &&
+      next.errorMessage !== undefined &&
+      next.errorMessage !== previous.errorMessage
+    ) {
+      Toast.showError(next.errorMessage);
+    }
+  });
+
+  useHolderListener(im, (previous, next) => {
+    if (next.status !== previous.status && next.status === VanuImStatus.authFailed) {
+      showSignOutDialog(auth, '登录失效', next.errorMessage ?? AUTH_FAILED_FALLBACK, '退出重新登录');
+    }
+  });
+
+  useEffect(() => {
+    const subscription = app.notificationStream.subscribe((event) => {
+      switch (event.type) {
+        case 'user_banned':
+        case 'kickoff':
+          showSignOutDialog(auth, textOf(event['title'], BANNED_FALLBACK), textOf(event['reason'], BANNED_FALLBACK), '确定');
+          break;
+        case 'message':
+          if (shouldPlayMessageSound(event, app.imClient?.userId)) {
+            try {
+              scope.maybeGet(newMessageSoundKey)?.();
+            } catch (error) {
+              logger.log(`提示音播放失败: ${errorText(error)}`);
+            }
+          }
+          break;
+        default:
+          break;
+      }
+    });
+    return () => subscription.cancel();
+  }, [app, auth, scope]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Box lang="zh-CN" sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+        <SnackbarMessenger>
+          <CallOverlayHost>
+            <AppNavigator navigatorKey={toastNavigatorKey} browserHistory home={<AuthHome loginPage={loginPage} />} />
+          </CallOverlayHost>
+        </SnackbarMessenger>
+      </Box>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,143 @@
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import { useState } from 'react';
+import { VanuApp } from '../../../core/src/app/vanu_app';
+import { AuthStatus } from '../../../core/src/feature/auth/auth_state';
+import { AuthStateHolder } from '../../../core/src/feature/auth/auth_state_holder';
+import { UrlUtils } from '../../../core/src/utils/url_utils';
+import { useWatch } from '../../../ui/src/lookup/holder_hooks';
+import { useLookup } from '../../../ui/src/lookup/lookup';
+import { pushPage, useScreenContext } from '../../../ui/src/navigation/navigator';
+import { VanuTheme } from '../../../ui/src/theme/vanu_theme';
+import { Toast } from '../../../ui/src/utils/toast';
+import { PageScaffold } from '../../../ui/src/widgets/page_scaffold';
+import { AgreementRow } from './agreement_row';
+import { RegisterPage } from './register_page';
+
+/** No "@" and digits only. */
+export function isPhone(account: string): boolean {
+  return !account.includes('@') && (/^\d{11}$/.test(account) || /^\d+$/.test(account));
+}
+
+/** Eleven digits: 1, then 3 to 9, then nine more. */
+export function isValidPhone(account: string): boolean {
+  return /^1[3-9]\d{9}$/.test(account);
+}
+
+export function isValidEmail(account: string): boolean {
+  return /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/.test(account);
+}
+
+export type LoginCheck = { error: string } | { email: string | null; phone: string | null; password: string };
+
+/**
+ * The sign-in button's checks, in order; the first failure is the toast.
+ * The account is trimmed, the password sent exactly as typed.
+ */
+export function checkLogin(accountText: string, password: string, agreed: boolean): LoginCheck {
+  const account = accountText.trim();
+  if (account === '') return { error: '请输入手机号或邮箱' };
+  if (password === '') return { error: '请输入密码' };
+  const phone = isPhone(account);
+  if (phone && !isValidPhone(account)) return { error: '请输入正确的手机号格式（11位数字，以1开头）' };
+  if (!phone && !isValidEmail(account)) return { error: '请输入正确的邮箱格式' };
+  if (!agreed) return { error: '请先同意用户协议和隐私政策' };
+  return phone ? { email: null, phone: account, password } : { email: account, phone: null, password };
+}
+
+/** Opens one of the configured legal documents; nothing when it is not configured or cannot be opened. */
+export async function openConfiguredLink(url: string | undefined): Promise<boolean> {
+  if (url === undefined || url.trim() === '') return false;
+  return UrlUtils.openUrl(url);
+}
+
+/**
+ * Sign-in with a phone number or an e-mail address and a password, after
+ * agreeing to the documents. The result comes back as a new sign-in state,
+ * which the root view turns into the shell or a failure toast.
+ */
+export function LoginPage() {
+  const app = useLookup(VanuApp);
+  const [auth, authState] = useWatch(AuthStateHolder);
+  const context = useScreenContext();
+  const [account, setAccount] = useState('');
+  const [password, setPassword] = useState('');
+  const [agreed, setAgreed] = useState(false);
+  const filled = account.trim() !== '' && password !== '';
+  const busy = authState.status === AuthStatus.loading;
+
+  const submit = () => {
+    const checked = checkLogin(account, password, agreed);
+    if ('error' in checked) {
+      Toast.showError(checked.error, { context });
+      return;
+    }
+    auth.login(checked).catch((error: unknown) => Toast.showError(error, { context }));
+  };
+
+  const openRegister = async () => {
+    const returned = await pushPage<string>(context, () => <RegisterPage />);
+    const trimmed = returned?.trim() ?? '';
+    if (trimmed !== '') setAccount(trimmed);
+  };
+
+  const primary = VanuTheme.colorScheme.primary;
+  return (
+    <PageScaffold title="登录">
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 3, py: 4 }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mb: 4 }}>
+          <Box
+            sx={{
+              width: 80,
+              height: 80,
+              borderRadius: '50%',
+              bgcolor: VanuTheme.colorScheme.primaryContainer,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <ChatBubbleOutlineIcon sx={{ fontSize: 48, color: primary }} />
+          </Box>
+          <Box component="h2" sx={{ m: 0, mt: 2, fontSize: 28, lineHeight: '36px', fontWeight: 'bold', color: primary }}>
+            {app.config.appName}
+          </Box>
+        </Box>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <TextField
+            label="手机号/邮箱"
+            placeholder="请输入手机号或邮箱"
+            value={account}
+            onChange={(e) => setAccount(e.target.value)}
+            slotProps={{ htmlInput: { autoComplete: 'username' } }}
+            fullWidth
+          />
+          <TextField
+            label="密码"
+            type="password"
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            slotProps={{ htmlInput: { autoComplete: 'current-password', autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false } }}
+            fullWidth
+          />
+          <AgreementRow
+            agreed={agreed}
+            onAgreedChange={setAgreed}
+            onOpenUserAgreement={() => void openConfiguredLink(app.config.userAgreementUrl)}
+            onOpenPrivacyPolicy={() => void openConfiguredLink(app.config.privacyPolicyUrl)}
+          />
+          <Button variant="contained" fullWidth disabled={!filled || !agreed || busy} onClick={submit} sx={{ height: 48, fontSize: 16 }}>
+            {busy ? '登录中...' : '登录'}
+          </Button>
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+            <Button variant="text" onClick={() => void openRegister()}>
+              没有账号，去注册
+            </Button>
+          </Box>
+        </Box>
+      </Box>
+    </PageScaffold>
+  );
+}
