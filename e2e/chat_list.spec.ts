@@ -91,5 +91,11 @@ test.describe('the conversation list', () => {
     await page.keyboard.press('Escape');
     await expect(page.getByRole('textbox', { name: '搜索' })).toHaveValue('zel');
     await expect(row).toBeVisible();
+    // Tabs stay alive: the search survives a visit to another tab.
+    await page.getByRole('button', { name: '探索', exact: true }).click();
+    await expect(page.getByRole('textbox', { name: '搜索' })).toBeHidden();
+    await page.getByRole('button', { name: '聊天', exact: true }).click();
+    await expect(page.getByRole('textbox', { name: '搜索' })).toHaveValue('zel');
+    await expect(row).toBeVisible();
   });
 });

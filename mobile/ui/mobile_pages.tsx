@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import type { Conversation } from '../../core/src/domain/model/conversation';
 import { lookupToken } from '../../ui/src/lookup/lookup';
 import { PageScaffold } from '../../ui/src/widgets/page_scaffold';
+import { ChatRoomPage } from './page/chat_room_page';
 
 export interface ChatRoomArgs {
   conversation: Conversation;
@@ -26,7 +27,7 @@ function NotYetAvailable({ title }: { title: string }) {
  */
 export class MobilePages {
   chatRoom(args: ChatRoomArgs): ReactNode {
-    return <NotYetAvailable title={args.conversation.title} />;
+    return <ChatRoomPage conversation={args.conversation} currentUserId={args.currentUserId} initialClientMsgId={args.initialClientMsgId} />;
   }
 
   createGroup(_args: { currentUserId: string }): ReactNode {
