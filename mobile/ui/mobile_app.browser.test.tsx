@@ -87,6 +87,21 @@ describe('MobileApp start-up routing', () => {
       expect(badge().textContent).toBe(label);
       expect(badge().classList.contains('MuiBadge-invisible')).toBe(!visible);
     }
+
+    // A pull at the top of the list refreshes it fully: loading (no badge meanwhile), then ready.
+    const seen: string[] = [];
+    const stop = chatList.subscribe((s) => seen.push(s.status));
+    const list = screen.getByTestId('conversation-list');
+    const touch = (type: string, y: number) =>
+      list.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [new Touch({ identifier: 1, target: list, clientY: y })] }));
+    await act(async () => {
+      touch('touchstart', 100);
+      touch('touchmove', 140);
+      touch('touchmove', 190);
+      touch('touchend', 190);
+    });
+    await waitFor(() => expect(seen).toEqual(['loading', 'ready']));
+    stop();
   });
 });
 

@@ -332,38 +332,43 @@ export function ConversationItem({ conversation: c, onTap, onDelete }: Conversat
   );
 }
 
-/** A pull at the top of the list asks for a refresh. */
+/** A pull at the top of the list asks for a refresh: by touch, or by mouse drag on a desktop. */
 function PullToRefresh({ onRefresh, children }: { onRefresh: () => void; children: ReactNode }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const pull = useRef<{ startY: number; pointerId: number } | undefined>(undefined);
+  const startY = useRef<number | undefined>(undefined);
+  const distanceRef = useRef(0);
   const [distance, setDistance] = useState(0);
   const TRIGGER = 64;
+  const begin = (y: number) => {
+    startY.current = (scroller.current?.scrollTop ?? 0) <= 0 ? y : undefined;
+  };
+  const move = (y: number) => {
+    if (startY.current === undefined) return;
+    distanceRef.current = Math.max(0, Math.min(TRIGGER * 1.5, y - startY.current));
+    setDistance(distanceRef.current);
+  };
+  const end = (cancelled: boolean) => {
+    const triggered = !cancelled && startY.current !== undefined && distanceRef.current >= TRIGGER;
+    startY.current = undefined;
+    distanceRef.current = 0;
+    setDistance(0);
+    if (triggered) onRefresh();
+  };
   return (
     <Box
       ref={scroller}
       data-testid="conversation-list"
-      onPointerDown={(e) => {
-        if ((scroller.current?.scrollTop ?? 0) <= 0) pull.current = { startY: e.clientY, pointerId: e.pointerId };
-      }}
-      onPointerMove={(e) => {
-        const p = pull.current;
-        if (p === undefined || p.pointerId !== e.pointerId) return;
-        setDistance(Math.max(0, Math.min(TRIGGER * 1.5, e.clientY - p.startY)));
-      }}
-      onPointerUp={() => {
-        const triggered = distance >= TRIGGER;
-        pull.current = undefined;
-        setDistance(0);
-        if (triggered) onRefresh();
-      }}
-      onPointerCancel={() => {
-        pull.current = undefined;
-        setDistance(0);
-      }}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}
+      onTouchStart={(e) => begin(e.touches[0]?.clientY ?? 0)}
+      onTouchMove={(e) => move(e.touches[0]?.clientY ?? 0)}
+      onTouchEnd={() => end(false)}
+      onTouchCancel={() => end(true)}
+      onPointerDown={(e) => e.pointerType === 'mouse' && begin(e.clientY)}
+      onPointerMove={(e) => e.pointerType === 'mouse' && move(e.clientY)}
+      onPointerUp={(e) => e.pointerType === 'mouse' && end(false)}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative', overscrollBehaviorY: 'contain' }}
     >
       {distance > 0 && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', height: distance, alignItems: 'center', overflow: 'hidden' }}>
+        <Box data-testid="pull-indicator" sx={{ display: 'flex', justifyContent: 'center', height: distance, alignItems: 'center', overflow: 'hidden' }}>
           <CircularProgress size={24} thickness={(2.5 / 24) * 44} variant="determinate" value={Math.min(100, (distance / TRIGGER) * 100)} />
         </Box>
       )}
