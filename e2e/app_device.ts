@@ -25,17 +25,18 @@ import { E2E_ENV } from './global_setup';
 export const DEMO_A = { phone: '13800000001', password: 'vanu-demo-1', name: '演示用户A' };
 export const DEMO_B = { phone: '13800000002', password: 'vanu-demo-2', name: '演示用户B' };
 
-const env = (key: keyof typeof E2E_ENV) => {
+export const env = (key: keyof typeof E2E_ENV) => {
   const value = process.env[E2E_ENV[key]];
   if (value === undefined) throw new Error(`${E2E_ENV[key]} is not set: run through the e2e configuration`);
   return value;
 };
 
-function serviceConfigDocument(): Uint8Array {
+/** The configuration document of a device pointed at the shared stand-in service. */
+export function serviceConfigDocument(): Uint8Array {
   return configPointingAt({ baseUrl: env('serviceUrl'), imUrl: env('serviceImAddress') });
 }
 
-function tempDir(prefix: string): { path: string; remove(): void } {
+export function tempDir(prefix: string): { path: string; remove(): void } {
   const path = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }

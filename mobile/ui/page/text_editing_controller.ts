@@ -23,9 +23,8 @@ export class TextEditingController {
     const input = this._input;
     if (input !== null) {
       if (input.value !== next.text) input.value = next.text;
-      if (next.selectionStart >= 0 && document.activeElement === input) {
-        input.setSelectionRange(next.selectionStart, Math.max(next.selectionStart, next.selectionEnd));
-      }
+      // Also while the field is not focused: the caret is where the focus will find it.
+      if (next.selectionStart >= 0) input.setSelectionRange(next.selectionStart, Math.max(next.selectionStart, next.selectionEnd));
     }
     this._set(next);
   }

@@ -111,8 +111,15 @@ export function useChatRoomComposer({ chat, conversation, isGroupRoom, blocked, 
   // ---- text, emoji, sending ----
 
   const setValueFocused = (value: ComposerValue) => {
-    focusInput();
     messageController.value = value;
+    focusInput();
+    // A sheet that just closed may still hold the page inert for this frame.
+    requestAnimationFrame(() => {
+      if (!isShown() || document.activeElement === inputRef.current) return;
+      focusInput();
+      const { selectionStart, selectionEnd } = messageController.value;
+      if (selectionStart >= 0) inputRef.current?.setSelectionRange(selectionStart, selectionEnd);
+    });
   };
 
   const send = () => {
