@@ -80,6 +80,9 @@ test.describe('the conversation list', () => {
     await befriend(friendAccount, me);
     const page = await openApp();
     await signIn(page, me);
+    // Blanks already count as searching: an empty result, not the list.
+    await page.getByRole('textbox', { name: '搜索' }).fill('   ');
+    await expect(page.getByText('没有搜索到相关内容')).toBeVisible();
     await page.getByRole('textbox', { name: '搜索' }).fill('zel');
     await expect(page.getByText('联系人', { exact: true })).toBeVisible();
     const row = page.getByTestId('search-friend');
@@ -97,5 +100,12 @@ test.describe('the conversation list', () => {
     await page.getByRole('button', { name: '聊天', exact: true }).click();
     await expect(page.getByRole('textbox', { name: '搜索' })).toHaveValue('zel');
     await expect(row).toBeVisible();
+    // The clear button ends the search and brings the list back.
+    await page.getByRole('button', { name: '清除' }).click();
+    await expect(page.getByRole('textbox', { name: '搜索' })).toHaveValue('');
+    await expect(page.getByTestId('conversation-list')).toBeVisible();
+    await page.getByRole('button', { name: '更多' }).click();
+    await expect(page.getByRole('menuitem')).toHaveText(['发起群聊', '添加朋友']);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat_list_menu.png` });
   });
 });
