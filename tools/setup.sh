@@ -8,6 +8,7 @@ command -v chromium >/dev/null 2>&1 || [ -n "${VANU_CHROMIUM:-}" ] || need+=(chr
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
 dpkg -s fonts-noto-cjk >/dev/null 2>&1 || need+=(fonts-noto-cjk)
+dpkg -s fonts-noto-color-emoji >/dev/null 2>&1 || need+=(fonts-noto-color-emoji)
 if [ ${#need[@]} -gt 0 ]; then
   echo "[setup] installing: ${need[*]}"
   sudo_cmd=()
