@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import { MessageStatus, MessageType } from '../../../core/src/domain/model/chat_message';
 import { Group } from '../../../core/src/domain/model/group';
+import { User } from '../../../core/src/domain/model/user';
 import { GroupRole } from '../../../core/src/domain/model/group_role';
 import { DateTime } from '../../../core/src/utils/date_time';
 import { newConversation, openRoom, ME, roomMessage, type RoomFixture } from './test_support/chat_room_fixture';
@@ -186,5 +187,73 @@ describe('chat room: groups', () => {
     room!.test.app.notificationStream.emit({ type: 'group_mute_all', group_id: conversation.targetId, mute_all: 1 });
     await screen.findByText('全员禁言中');
     expect(screen.queryByTestId('emoji-panel')).toBeNull();
+  });
+});
+
+describe('chat room: search, deletion and the room going away', () => {
+  it('in-room search finds this room\'s records only; a tap leaves search and jumps to the message', async () => {
+    const conversation = newConversation();
+    const other = newConversation();
+    const id = conversation.id;
+    room = await openRoom(conversation, {
+      prepare: async (t) => {
+        await t.db.upsertConversations([other], ME);
+        await t.db.upsertMessages([
+          ...Array.from({ length: 120 }, (_, i) => roomMessage(id, `q${i}`, i, { content: i === 3 ? '找到我：蓝色的伞' : `普通消息 ${i}` })),
+          roomMessage(other.id, 'elsewhere', 1, { content: '别的会话里的蓝色的伞' }),
+        ]);
+      },
+    });
+    await screen.findByTestId('message-list');
+    fireEvent.click(screen.getByRole('button', { name: '搜索' }));
+    const field = screen.getByRole('textbox', { name: '搜索聊天记录' });
+    await waitFor(() => expect(document.activeElement).toBe(field));
+    expect(screen.queryByTestId('composer-bar')).toBeNull();
+    fireEvent.change(field, { target: { value: '蓝色的伞' } });
+    // One record of this room, none of the other.
+    const hit = await screen.findByTestId('search-conversation', undefined, { timeout: 3000 });
+    expect(screen.getAllByTestId('search-conversation')).toHaveLength(1);
+    expect(hit.textContent).toContain('找到我：蓝色的伞');
+    fireEvent.click(hit);
+    await screen.findByText('已定位到消息', undefined, { timeout: 5000 });
+    expect(screen.queryByRole('textbox', { name: '搜索聊天记录' })).toBeNull();
+    expect(screen.getByTestId('composer-bar')).toBeTruthy();
+    await waitFor(() => expect(document.querySelector('[data-client-msg-id="q3"]')).not.toBeNull());
+  });
+
+  it('a message deleted from its bubble leaves the list and the store; avatars show the stored name\'s letter or "U"', async () => {
+    const conversation = newConversation();
+    const id = conversation.id;
+    room = await openRoom(conversation, {
+      prepare: async (t) => {
+        await t.db.upsertUser(new User({ userId: 'u_named', username: 'lei', displayName: 'lei li' }));
+        await t.db.upsertMessages([roomMessage(id, 'keep', 0, { senderId: 'u_named' }), roomMessage(id, 'drop', 1, { senderId: 'u_unknown', content: '删掉我' })]);
+      },
+    });
+    await waitFor(() => expect(rows()).toEqual(['keep', 'drop']));
+    const letters = () => [...document.querySelectorAll('[data-testid="square-avatar"]')].map((a) => a.textContent);
+    await waitFor(() => expect(letters()).toEqual(['L', 'U']));
+    fireEvent.contextMenu(screen.getByText('删掉我'));
+    fireEvent.click(screen.getByRole('menuitem', { name: '删除' }));
+    fireEvent.click(await screen.findByRole('button', { name: '确定' }));
+    await waitFor(() => expect(rows()).toEqual(['keep']));
+    expect((await room.test.db.readMessages(id)).map((m) => m.clientMsgId)).toEqual(['keep']);
+  });
+
+  it('a deleted conversation reads "加载失败，请重试"; a dissolved group closes the page', async () => {
+    const single = newConversation();
+    room = await openRoom(single);
+    await screen.findByTestId('message-list');
+    room.test.app.notificationStream.emit({ type: 'conversation_deleted', conversationId: single.id });
+    await screen.findByText('加载失败，请重试');
+    expect(room.route.isActive).toBe(true);
+    await room.close();
+    cleanup();
+
+    const groupConversation = newConversation({ group: true });
+    room = await openRoom(groupConversation);
+    await screen.findByTestId('message-list');
+    room.test.app.notificationStream.emit({ type: 'group_dissolved', group_id: groupConversation.targetId });
+    await waitFor(() => expect(room!.route.isActive).toBe(false));
   });
 });
