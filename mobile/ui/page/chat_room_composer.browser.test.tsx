@@ -187,13 +187,13 @@ describe('voice messages', () => {
     );
     expect([message.msgType, message.senderId, message.content]).toEqual([MessageType.voice, ME, '[语音]']);
     const path = String(message.extra?.['local_path']);
-    const documents = await room.test.platform.files.documentsDirectory();
+    const documents = await room!.test.platform.files.documentsDirectory();
     expect(path).toMatch(new RegExp(`^${documents}/audio_\\d{13}\\.m4a$`));
     expect(Number(message.extra?.['duration_ms'])).toBeGreaterThanOrEqual(1000);
     // An MPEG-4 audio file: "ftyp" with the M4A brand.
-    const head = new TextDecoder().decode((await room.test.platform.files.readBytes(path)).slice(4, 12));
+    const head = new TextDecoder().decode((await room!.test.platform.files.readBytes(path)).slice(4, 12));
     expect(head).toBe('ftypM4A ');
-    expect(Number(message.extra?.['size_bytes'])).toBe(await room.test.platform.files.length(path));
+    expect(Number(message.extra?.['size_bytes'])).toBe(await room!.test.platform.files.length(path));
   });
 
   it('a tap explains, a short hold is too short, and sliding up more than 50 arms the cancel', async () => {
