@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { startDeviceHost, type DeviceHost } from '../platform/host/device_host';
-import { env, expect, registerAccount, serviceConfigDocument, signIn, signInOverHttp, tempDir, test } from './app_device';
+import { env, expect, registerAccount, serviceConfigDocument, signIn, signInOverHttp, tempDir, test, type ServiceStore } from './app_device';
 
 const SHOTS = process.env.VANU_E2E_SHOTS;
 const EYE = '👁\uFE0F\u200D🗨\uFE0F';
@@ -32,6 +32,24 @@ async function anotherPhone(browser: Browser): Promise<{ host: DeviceHost; open(
   };
 }
 
+/**
+ * Two new accounts who are friends, each with a session of its own for what
+ * the service does on their behalf (HTTP only, so no phone is signed out).
+ */
+async function twoFriends(service: ServiceStore, nameA: string, nameB: string) {
+  const a = await registerAccount(service, nameA);
+  const b = await registerAccount(service, nameB);
+  const aHttp = await signInOverHttp(a);
+  const bHttp = await signInOverHttp(b);
+  const befriendAgain = async () => {
+    const ids = { fromUserId: aHttp.user.userId, toUserId: bHttp.user.userId };
+    await aHttp.api.sendFriendRequest({ ...ids, source: 'phone_search' });
+    await bHttp.api.acceptFriendRequest(ids);
+  };
+  await befriendAgain();
+  return { a, b, aHttp, bHttp, befriendAgain };
+}
+
 const composer = (page: Page) => page.getByRole('textbox', { name: '输入消息' });
 const messageRow = (page: Page, text: string) => page.getByTestId('text-bubble-content').filter({ hasText: text });
 
@@ -48,14 +66,7 @@ async function send(page: Page, text: string): Promise<void> {
 
 test.describe('the chat room', () => {
   test('two people chat: messages both ways, an emoji intact, a failed send resent, and a missed message synchronised', async ({ openApp, service, browser }) => {
-    const a = await registerAccount(service, '小明');
-    const b = await registerAccount(service, '小红');
-    // Sessions of their own for what the service does on their behalf; HTTP only, so nobody is signed out.
-    const aHttp = await signInOverHttp(a);
-    const bHttp = await signInOverHttp(b);
-    const friends = { fromUserId: aHttp.user.userId, toUserId: bHttp.user.userId };
-    await aHttp.api.sendFriendRequest({ ...friends, source: 'phone_search' });
-    await bHttp.api.acceptFriendRequest(friends);
+    const { a, b, aHttp, bHttp, befriendAgain } = await twoFriends(service, '小明', '小红');
 
     const phoneB = await anotherPhone(browser);
     try {
@@ -92,8 +103,7 @@ test.describe('the chat room', () => {
       await expect(failed).toBeVisible({ timeout: 15_000 });
       await expect(pageA.getByTestId('system-hint').filter({ hasText: '对方不是你的好友，无法发送消息' })).toBeVisible();
       // Friends again: a tap on the mark sends the same message.
-      await aHttp.api.sendFriendRequest({ ...friends, source: 'phone_search' });
-      await bHttp.api.acceptFriendRequest(friends);
+      await befriendAgain();
       await failed.click();
       await expect(pageA.getByTestId('failed-mark')).toHaveCount(0, { timeout: 15_000 });
       await expect(messageRow(pageB, '还在吗？')).toBeVisible({ timeout: 15_000 });
@@ -113,13 +123,7 @@ test.describe('the chat room', () => {
   });
 
   test('in a group, "@" opens the member drawer and the mention arrives intact', async ({ openApp, service, browser }) => {
-    const a = await registerAccount(service, '群主');
-    const b = await registerAccount(service, '群友');
-    const aHttp = await signInOverHttp(a);
-    const bHttp = await signInOverHttp(b);
-    const friends = { fromUserId: aHttp.user.userId, toUserId: bHttp.user.userId };
-    await aHttp.api.sendFriendRequest({ ...friends, source: 'phone_search' });
-    await bHttp.api.acceptFriendRequest(friends);
+    const { a, b, aHttp, bHttp } = await twoFriends(service, '群主', '群友');
     const groupId = await aHttp.api.createGroup([bHttp.user.userId]);
     await aHttp.api.updateGroup(groupId, { name: '周末爬山' });
 

@@ -6,7 +6,7 @@ import { GroupRole } from '../../../core/src/domain/model/group_role';
 import { DateTime } from '../../../core/src/utils/date_time';
 import { renderInApp } from '../../../ui/src/test_support/ui_harness';
 import { MentionDrawer, type MentionResult } from './mention_drawer';
-import { newConversation, openRoom, ME, type RoomFixture } from './test_support/chat_room_fixture';
+import { composerInput, newConversation, openRoom, ME, type RoomFixture, typeInComposer } from './test_support/chat_room_fixture';
 
 let room: RoomFixture | undefined;
 afterEach(async () => {
@@ -16,18 +16,8 @@ afterEach(async () => {
 });
 
 const bar = () => within(screen.getByTestId('composer-bar'));
-const input = () => screen.getByRole('textbox', { name: '输入消息' }) as HTMLInputElement;
-
-/** Types as the keyboard would: the text with the caret at `caret`. */
-function type(text: string, caret = text.length) {
-  const el = input();
-  act(() => {
-    el.focus();
-    el.value = text;
-    el.setSelectionRange(caret, caret);
-    fireEvent.input(el);
-  });
-}
+const input = composerInput;
+const type = typeInComposer;
 
 async function storedContents(): Promise<string[]> {
   return (await room!.test.db.readMessages(room!.conversation.id)).map((m) => m.content);

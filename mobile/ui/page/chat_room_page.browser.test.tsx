@@ -5,7 +5,7 @@ import { Group } from '../../../core/src/domain/model/group';
 import { User } from '../../../core/src/domain/model/user';
 import { GroupRole } from '../../../core/src/domain/model/group_role';
 import { DateTime } from '../../../core/src/utils/date_time';
-import { newConversation, openRoom, ME, roomMessage, type RoomFixture } from './test_support/chat_room_fixture';
+import { composerInput, newConversation, openRoom, ME, roomMessage, type RoomFixture, typeInComposer } from './test_support/chat_room_fixture';
 
 let room: RoomFixture | undefined;
 afterEach(async () => {
@@ -14,17 +14,8 @@ afterEach(async () => {
   room = undefined;
 });
 
-const input = () => screen.getByRole('textbox', { name: '输入消息' }) as HTMLInputElement;
-
-function type(text: string, caret = text.length) {
-  const el = input();
-  act(() => {
-    el.focus();
-    el.value = text;
-    el.setSelectionRange(caret, caret);
-    fireEvent.input(el);
-  });
-}
+const input = composerInput;
+const type = typeInComposer;
 
 const rows = () => [...document.querySelectorAll('[data-client-msg-id]')].map((el) => el.getAttribute('data-client-msg-id'));
 

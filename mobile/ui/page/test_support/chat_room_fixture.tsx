@@ -1,4 +1,4 @@
-import { act } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { VanuApp } from '../../../../core/src/app/vanu_app';
 import { ChatMessage, MessageStatus, MessageType, type ChatMessageFields } from '../../../../core/src/domain/model/chat_message';
 import { Conversation, ConversationType } from '../../../../core/src/domain/model/conversation';
@@ -85,4 +85,18 @@ export async function openRoom(
       await test.close();
     },
   };
+}
+
+/** The composer's text field. */
+export const composerInput = () => screen.getByRole('textbox', { name: '输入消息' }) as HTMLInputElement;
+
+/** Types as the keyboard would: the text with the caret at `caret`. */
+export function typeInComposer(text: string, caret = text.length): void {
+  const el = composerInput();
+  act(() => {
+    el.focus();
+    el.value = text;
+    el.setSelectionRange(caret, caret);
+    fireEvent.input(el);
+  });
 }
