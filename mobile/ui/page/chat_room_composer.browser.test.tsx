@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MessageType } from '../../../core/src/domain/model/chat_message';
+import { Group } from '../../../core/src/domain/model/group';
 import { GroupMember } from '../../../core/src/domain/model/group_member';
 import { GroupRole } from '../../../core/src/domain/model/group_role';
 import { DateTime } from '../../../core/src/utils/date_time';
@@ -210,6 +211,30 @@ describe('voice messages', () => {
     lift(button);
     await waitFor(() => expect(screen.queryByTestId('recording-overlay')).toBeNull());
     await new Promise((r) => setTimeout(r, 500));
+    expect(await storedContents()).toEqual([]);
+  });
+
+  it('a recording under way when mute-all is switched on is dropped, not sent', async () => {
+    const conversation = newConversation({ group: true });
+    const groupId = conversation.targetId;
+    room = await openRoom(conversation, {
+      prepare: async (t) => {
+        await t.db.upsertGroups([
+          new Group({ groupId, ownerId: 'owner', groupName: '群', type: 0, status: 0, muteAll: 0, memberCount: 2, alreadyIn: true, createdAt: DateTime.now(), updatedAt: DateTime.now() }),
+        ]);
+        await t.db.upsertUserGroupRoles(ME, new Map([[groupId, GroupRole.member]]));
+      },
+    });
+    await screen.findByTestId('message-list');
+    fireEvent.click(bar().getByRole('button', { name: '语音' }));
+    press(await screen.findByTestId('hold-to-talk'));
+    await screen.findByTestId('recording-overlay', undefined, { timeout: 3000 });
+    await new Promise((r) => setTimeout(r, 1100));
+    await room.test.db.updateGroupMuteAll(groupId, 1);
+    room.test.app.notificationStream.emit({ type: 'group_mute_all', group_id: groupId, mute_all: 1 });
+    await screen.findByText('全员禁言中');
+    await waitFor(() => expect(screen.queryByTestId('recording-overlay')).toBeNull());
+    await new Promise((r) => setTimeout(r, 800));
     expect(await storedContents()).toEqual([]);
   });
 

@@ -23,6 +23,8 @@ export interface HoldToTalkHandlers {
   onLongPressMove: (dy: number) => void;
   onLongPressEnd: () => void;
   onLongPressCancel: () => void;
+  /** The button went away under the finger (the composer became blocked): the recording is dropped. */
+  onGoneDuringPress: () => void;
 }
 
 export interface ChatRoomInputBarProps {
@@ -178,7 +180,7 @@ function HoldToTalkButton({ isRecording, isCancelArmed, handlers }: { isRecordin
     () => () => {
       const p = press.current;
       if (p?.timer !== undefined) clearTimeout(p.timer);
-      if (p?.longPress === true) latest.current.onLongPressCancel();
+      if (p?.longPress === true) latest.current.onGoneDuringPress();
       press.current = undefined;
     },
     [],

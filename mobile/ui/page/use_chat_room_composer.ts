@@ -379,6 +379,9 @@ export function useChatRoomComposer({ chat, conversation, isGroupRoom, blocked, 
       logger.log('按住说话按钮: onLongPressCancel');
       if (recording.current.active || starting.current !== undefined) void stopRecording();
     },
+    onGoneDuringPress: () => {
+      if (recording.current.active || starting.current !== undefined) void stopRecording({ discard: true });
+    },
   };
 
   // A composer that becomes blocked mid-recording loses its button: the recording is dropped.
