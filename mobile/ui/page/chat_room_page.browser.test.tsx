@@ -1,10 +1,13 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { VanuImClient } from '../../../core/src/data/network/vanu_im_client';
+import { VanuImStatus } from '../../../core/src/data/network/vanu_im_status';
 import { MessageStatus, MessageType } from '../../../core/src/domain/model/chat_message';
 import { Group } from '../../../core/src/domain/model/group';
 import { User } from '../../../core/src/domain/model/user';
 import { GroupRole } from '../../../core/src/domain/model/group_role';
 import { DateTime } from '../../../core/src/utils/date_time';
+import { EventStream } from '../../../core/src/utils/event_stream';
 import { composerInput, newConversation, openRoom, ME, roomMessage, type RoomFixture, typeInComposer } from './test_support/chat_room_fixture';
 
 let room: RoomFixture | undefined;
@@ -246,5 +249,29 @@ describe('chat room: search, deletion and the room going away', () => {
     await screen.findByTestId('message-list');
     room.test.app.notificationStream.emit({ type: 'group_dissolved', group_id: groupConversation.targetId });
     await waitFor(() => expect(room!.route.isActive).toBe(false));
+  });
+});
+
+describe('chat room: title', () => {
+  it('shows the connection state under the name while connecting or syncing', async () => {
+    room = await openRoom(newConversation({ title: '老王' }));
+    await screen.findByTestId('message-list');
+    // The application's client stream announces a client whose status the title follows.
+    const statusStream = new EventStream<VanuImStatus>();
+    const client = { status: VanuImStatus.connecting, errorMessage: undefined, statusStream, notificationStream: new EventStream() };
+    room.test.app.imClientStream.emit(client as unknown as VanuImClient);
+    const second = () => screen.queryByTestId('room-status')?.textContent;
+    await waitFor(() => expect(second()).toBe('连接中...'));
+    for (const [status, text] of [
+      [VanuImStatus.syncing, '消息同步中...'],
+      [VanuImStatus.reconnecting, '连接中...'],
+      [VanuImStatus.connected, undefined],
+      [VanuImStatus.authenticating, undefined],
+    ] as const) {
+      statusStream.emit(status);
+      await waitFor(() => expect(second()).toBe(text));
+    }
+    expect(screen.getByTestId('room-title').textContent).toBe('老王');
+    room.test.app.imClientStream.emit(undefined);
   });
 });
