@@ -312,6 +312,8 @@ describe('reconnection', () => {
     const live = await h.peer.nextConnection();
     await answerHandshake(live);
     await statusReached(client, VanuImStatus.connected);
+    // Up for one heartbeat period: the connection counts as stable.
+    await vi.advanceTimersByTimeAsync(15_000);
     live.destroy();
     await statusReached(client, VanuImStatus.disconnected);
     await vi.advanceTimersByTimeAsync(2000 + jitter - 1);
@@ -361,7 +363,8 @@ describe('reconnection', () => {
     await flushIo(20);
     await vi.advanceTimersByTimeAsync(2000);
     await h.peer.nextConnection();
-    await vi.advanceTimersByTimeAsync(60_000);
+    // Less than the handshake deadline, which would end the unanswered retry.
+    await vi.advanceTimersByTimeAsync(9_000);
     await flushIo(20);
     expect(statuses.slice(0, 2)).toEqual([VanuImStatus.disconnected, VanuImStatus.reconnecting]);
     expect(h.peer.connections).toHaveLength(2);
@@ -392,6 +395,139 @@ describe('reconnection', () => {
     expect(b.status).toBe(VanuImStatus.reconnecting);
     await flushIo();
     expect(statuses).toEqual([VanuImStatus.disconnected, VanuImStatus.reconnecting]);
+  });
+});
+
+describe('liveness', () => {
+  /** Answers the next pre-connect of `c` and waits for the step the client takes after it. */
+  async function afterPreConnect(c: PeerConnection, needAuth: boolean, step: Command): Promise<PeerConnection> {
+    await c.next(Command.C2S_PRECONNECT);
+    await c.send(Command.S2C_PRECONNECT_ACK, PreConnectResponseSchema, { status: OK, needAuth });
+    await c.next(step);
+    return c;
+  }
+
+  /** Leaves the client waiting on one handshake step that the server never answers. */
+  const silentSteps: Array<{ step: string; retryMs: number; reach(client: VanuImClient): Promise<PeerConnection> }> = [
+    {
+      step: 'pre-connect',
+      retryMs: 2000,
+      async reach(client) {
+        void client.connect(TEST_TOKEN);
+        const c = await h.peer.nextConnection();
+        await c.next(Command.C2S_PRECONNECT);
+        return c;
+      },
+    },
+    {
+      step: 'authentication',
+      retryMs: 2000,
+      async reach(client) {
+        void client.connect(TEST_TOKEN);
+        return afterPreConnect(await h.peer.nextConnection(), true, Command.C2S_AUTH);
+      },
+    },
+    {
+      step: 'resumption',
+      // The second attempt in a row.
+      retryMs: 4000,
+      async reach(client) {
+        await h.db.saveImSession({ userId: TEST_USER_ID, sessionId: 'stored', reconnectToken: 'stored-token' });
+        const first = await connectClient(h, client);
+        first.destroy();
+        await statusReached(client, VanuImStatus.disconnected);
+        await vi.advanceTimersByTimeAsync(2000);
+        return afterPreConnect(await h.peer.nextConnection(), false, Command.C2S_RECONNECT);
+      },
+    },
+  ];
+
+  it.each(silentSteps)('an unanswered $step is given up after 10 s and retried', async ({ reach, retryMs }) => {
+    const client = h.client();
+    const connection = await reach(client);
+    const waiting = client.status;
+    await vi.advanceTimersByTimeAsync(9_999);
+    await flushIo();
+    expect(client.status).toBe(waiting);
+    expect(connection.isOpen).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await connection.closed;
+    expect(client.status).toBe(VanuImStatus.disconnected);
+    expect(logLines.some((l) => l.startsWith('[IMClient] 握手超时'))).toBe(true);
+    // The normal back-off follows; the retry completes its handshake.
+    await vi.advanceTimersByTimeAsync(retryMs - 1);
+    expect(client.status).toBe(VanuImStatus.disconnected);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(client.status).toBe(VanuImStatus.reconnecting);
+    const retry = await h.peer.nextConnection();
+    await answerHandshake(retry);
+    await statusReached(client, VanuImStatus.connected);
+  });
+
+  it.each([
+    { given: 0, limit: 35_000 },
+    { given: 20_000, limit: 45_000 },
+  ])('a server silent for $limit ms (period from $given) counts as lost and is reconnected', async ({ given, limit }) => {
+    const client = h.client();
+    const connection = await connectClient(h, client, { preConnect: { status: OK, needAuth: true, heartbeatIntervalMs: given } });
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    await flushIo();
+    expect(client.status).toBe(VanuImStatus.connected);
+    expect(connection.isOpen).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await connection.closed;
+    expect(client.status).toBe(VanuImStatus.disconnected);
+    expect(logLines).toContain(`[IMClient] ${limit} ms 未收到服务端数据，连接视为已断开`);
+    // It had stayed up past a heartbeat period, so the retry comes after 2 s.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(client.status).toBe(VanuImStatus.reconnecting);
+    await h.peer.nextConnection();
+  });
+
+  it('a server that answers the pings keeps the connection', async () => {
+    const client = h.client();
+    const connection = await connectClient(h, client);
+    const statuses = recordStatuses(client);
+    for (let i = 0; i < 8; i++) {
+      await vi.advanceTimersByTimeAsync(15_000);
+      const ping = await connection.expect(Command.C2S_PING, PingSchema);
+      await connection.send(Command.S2C_PONG, PingSchema, { seq: ping.body.seq, clientTimeMs: BigInt(Date.now()) });
+      await flushIo(20);
+    }
+    expect(statuses).toEqual([]);
+    expect(connection.isOpen).toBe(true);
+    expect(h.peer.connections).toHaveLength(1);
+  });
+
+  it('connections dropped right after authentication back off 2, 4, 8, 16, 30 s; one that stayed up resets to 2 s', async () => {
+    const client = h.client();
+    const first = await connectClient(h, client);
+    first.destroy();
+    await statusReached(client, VanuImStatus.disconnected);
+    for (const seconds of [2, 4, 8, 16, 30, 30]) {
+      await vi.advanceTimersByTimeAsync(seconds * 1000 - 1);
+      expect(client.status).toBe(VanuImStatus.disconnected);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(client.status).toBe(VanuImStatus.reconnecting);
+      // Accepted, then dropped at once.
+      const c = await h.peer.nextConnection();
+      await answerHandshake(c);
+      await statusReached(client, VanuImStatus.connected);
+      c.destroy();
+      await statusReached(client, VanuImStatus.disconnected);
+    }
+
+    await vi.advanceTimersByTimeAsync(30_000);
+    const stable = await h.peer.nextConnection();
+    await answerHandshake(stable);
+    await statusReached(client, VanuImStatus.connected);
+    await vi.advanceTimersByTimeAsync(15_000);
+    stable.destroy();
+    await statusReached(client, VanuImStatus.disconnected);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(client.status).toBe(VanuImStatus.disconnected);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(client.status).toBe(VanuImStatus.reconnecting);
   });
 });
 

@@ -54,6 +54,10 @@ const logger = new Logger('IMClient');
 const DEFAULT_HEARTBEAT_MS = 15_000;
 const SEND_TIMEOUT_MS = 10_000;
 const SYNC_TIMEOUT_MS = 15_000;
+/** Each handshake step (pre-connect, authentication, resumption) must be answered within this. */
+const HANDSHAKE_TIMEOUT_MS = 10_000;
+/** Silence tolerated beyond two heartbeat periods before the connection counts as dead. */
+const SILENCE_MARGIN_MS = 5_000;
 const NOT_CONNECTED = 'IM 未连接';
 
 export interface VanuImClientOptions {
@@ -111,6 +115,8 @@ export class VanuImClient {
   private _transportSubscriptions: Subscription[] = [];
   private _heartbeatTimer: ReturnType<typeof setInterval> | undefined;
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private _handshakeTimer: ReturnType<typeof setTimeout> | undefined;
+  private _silenceTimer: ReturnType<typeof setTimeout> | undefined;
   private _reconnectAttempts = 0;
   private _heartbeatIntervalMs = DEFAULT_HEARTBEAT_MS;
   private _sessionId: string | undefined;
@@ -182,6 +188,7 @@ export class VanuImClient {
   async dispose(): Promise<void> {
     this._disposed = true;
     this._stopHeartbeat();
+    this._stopHandshakeTimer();
     this._cancelReconnect();
     this._token = undefined;
     this._unfollowTransport();
@@ -301,6 +308,7 @@ export class VanuImClient {
         return;
       }
       this._followTransport(transport);
+      this._armHandshakeTimer(transport, 'preconnect');
       await this._sendPreConnect(transport);
     } catch (error) {
       if (!this._isCurrent(transport)) {
@@ -387,6 +395,8 @@ export class VanuImClient {
 
   private _sendAuth(token: string): void {
     this._updateStatus(VanuImStatus.authenticating);
+    const transport = this._transport;
+    if (transport !== undefined) this._armHandshakeTimer(transport, 'auth');
     const request = create(AuthRequestSchema, { client: this._clientInfo(), token, uid: this.userId });
     void this._sendPacket(Command.C2S_AUTH, encodeProto(AuthRequestSchema, request));
   }
@@ -401,6 +411,7 @@ export class VanuImClient {
       else this._handleDisconnect(false);
       return;
     }
+    this._armHandshakeTimer(transport, 'reconnect');
     const request = create(ReconnectRequestSchema, {
       client: this._clientInfo(),
       uid: this.userId,
@@ -441,8 +452,10 @@ export class VanuImClient {
   }
 
   private _onAuthSuccess(sessionId: string, reconnectToken: string): void {
+    this._stopHandshakeTimer();
     this._sessionId = sessionId;
-    this._reconnectAttempts = 0;
+    // The back-off is not reset here but at the first heartbeat tick: a server
+    // that accepts and drops at once must not be hammered every 2 s.
     this._updateStatus(VanuImStatus.connected);
     if (reconnectToken !== '') {
       // Not awaited here; dispose waits for it, so no write lands after the client has ended.
@@ -453,6 +466,7 @@ export class VanuImClient {
       void saving.then(() => this._sessionSaves.delete(saving));
     }
     this._startHeartbeat();
+    this._armSilenceTimer();
   }
 
   private _startHeartbeat(): void {
@@ -462,6 +476,8 @@ export class VanuImClient {
         this._stopHeartbeat();
         return;
       }
+      // Authenticated for a whole period: the connection counts as stable.
+      this._reconnectAttempts = 0;
       this._sendPing();
     }, this._heartbeatIntervalMs);
   }
@@ -469,6 +485,42 @@ export class VanuImClient {
   private _stopHeartbeat(): void {
     if (this._heartbeatTimer !== undefined) clearInterval(this._heartbeatTimer);
     this._heartbeatTimer = undefined;
+    if (this._silenceTimer !== undefined) clearTimeout(this._silenceTimer);
+    this._silenceTimer = undefined;
+  }
+
+  /**
+   * (Re)starts the dead-connection watch: a socket that died silently (the
+   * device slept, the network dropped) may not report an error for minutes,
+   * so silence from the server for two periods plus a margin ends it.
+   */
+  private _armSilenceTimer(): void {
+    if (this._silenceTimer !== undefined) clearTimeout(this._silenceTimer);
+    const transport = this._transport;
+    if (transport === undefined) return;
+    const limitMs = 2 * this._heartbeatIntervalMs + SILENCE_MARGIN_MS;
+    this._silenceTimer = setTimeout(() => {
+      this._silenceTimer = undefined;
+      if (!this._isCurrent(transport)) return;
+      logger.log(`${limitMs} ms 未收到服务端数据，连接视为已断开`);
+      this._handleDisconnect(false);
+    }, limitMs);
+  }
+
+  /** A handshake step left unanswered ends the connection like a drop, so it is retried. */
+  private _armHandshakeTimer(transport: VanuTransport, step: string): void {
+    this._stopHandshakeTimer();
+    this._handshakeTimer = setTimeout(() => {
+      this._handshakeTimer = undefined;
+      if (!this._isCurrent(transport)) return;
+      logger.log(`握手超时(${step})，${HANDSHAKE_TIMEOUT_MS} ms 内无应答`);
+      this._handleDisconnect(false);
+    }, HANDSHAKE_TIMEOUT_MS);
+  }
+
+  private _stopHandshakeTimer(): void {
+    if (this._handshakeTimer !== undefined) clearTimeout(this._handshakeTimer);
+    this._handshakeTimer = undefined;
   }
 
   private _sendPing(): void {
@@ -494,6 +546,7 @@ export class VanuImClient {
 
   private _handleDisconnect(isAuthFailure: boolean): void {
     this._stopHeartbeat();
+    this._stopHandshakeTimer();
     this._cancelReconnect();
     const transport = this._transport;
     if (transport !== undefined) {
@@ -535,6 +588,8 @@ export class VanuImClient {
   // ---- packets ----
 
   private _onPacket(transport: VanuTransport, packet: ImPacket): void {
+    // Any packet, pong included, shows the connection is alive.
+    if (this._silenceTimer !== undefined && this._isCurrent(transport)) this._armSilenceTimer();
     this._dispatch(transport, packet).catch((error: unknown) => {
       logger.log(`处理回包失败: ${errorText(error)}`);
     });

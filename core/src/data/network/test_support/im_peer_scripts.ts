@@ -12,6 +12,7 @@ import {
 } from '../../../gen/vanu/v1/auth_pb';
 import { Code } from '../../../gen/vanu/v1/common_pb';
 import { Command } from '../../../gen/vanu/v1/header_pb';
+import { PingSchema } from '../../../gen/vanu/v1/heartbeat_pb';
 import {
   ConversationType,
   MessageAcceptedSchema,
@@ -89,6 +90,10 @@ export function serveIm(peer: ScriptedImPeer, script: ServeScript = {}): void {
         : { status: OK, clientMsgId: request.clientMsgId, serverMsgId, pst: serverMsgId, serverTimeMs: BigInt(Date.now()) };
       if (answer !== undefined) await connection.send(Command.S2C_MESSAGE_ACCEPTED, MessageAcceptedSchema, answer);
     });
+    // Answered like the service does, so a long-lived test connection is not taken for dead.
+    connection.on(Command.C2S_PING, PingSchema, (ping) =>
+      connection.send(Command.S2C_PONG, PingSchema, { seq: ping.seq, clientTimeMs: BigInt(Date.now()) }).catch(() => undefined),
+    );
     connection.on(Command.C2S_SYNC, SyncRequestSchema, async (request, header) => {
       const page = script.onSync ? script.onSync(request) : { status: OK };
       if (page !== undefined) await connection.send(Command.S2C_SYNC_ACK, SyncResponseSchema, page, { requestId: header.requestId });
