@@ -181,3 +181,5 @@ async function main(): Promise<void> {
 }
 
 await main();
+// Kept-alive HTTP connections of the seeding client can hold the process open; the figures are out.
+process.exit(process.exitCode ?? 0);
