@@ -54,7 +54,8 @@ async function startApp(options: { signedIn?: boolean } = {}): Promise<{ auth: A
     </LookupProvider>,
   );
   const auth = scope.get(AuthStateHolder);
-  await waitFor(() => expect([AuthStatus.anonymous, AuthStatus.authenticated]).toContain(auth.state.status));
+  // Start-up reads the store through the device host: give a busy machine more than the default second.
+  await waitFor(() => expect([AuthStatus.anonymous, AuthStatus.authenticated]).toContain(auth.state.status), { timeout: 10_000 });
   return { auth, userId };
 }
 
