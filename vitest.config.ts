@@ -29,6 +29,7 @@ export default defineConfig({
           testTimeout: 30_000,
           // Loopback peers and device hosts for the page tests.
           globalSetup: ['platform/host/test_support/browser_global_setup.ts'],
+          setupFiles: ['ui/src/test_support/browser_setup.ts'],
           browser: {
             enabled: true,
             headless: true,
