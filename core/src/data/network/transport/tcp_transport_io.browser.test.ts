@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createWebPlatform, type WebPlatform } from '../../../../../platform/web/web_platform';
 import { Command, PacketHeaderSchema } from '../../../gen/vanu/v1/header_pb';
 import { TcpTransport } from './tcp_transport_io';
-import type { ImPacket } from './types';
+import { until as waitUntil, watch } from './test_support/transport_watch';
 
 /** Part of what the browser project's global set-up provides: a device host and its echo peer. */
 interface Peers {
@@ -12,21 +12,7 @@ interface Peers {
 }
 const peers = (inject as unknown as (key: 'peers') => Peers)('peers');
 
-function watch(transport: TcpTransport) {
-  const seen = { packets: [] as ImPacket[], errors: [] as unknown[], done: 0 };
-  transport.packetStream.subscribe((p) => seen.packets.push(p));
-  transport.onError.subscribe((e) => seen.errors.push(e));
-  transport.onDone.subscribe(() => seen.done++);
-  return seen;
-}
-
-async function until(condition: () => boolean, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+const until = (condition: () => boolean, ms = 5000) => waitUntil(condition, ms);
 
 const header = (cmd: Command, requestId: string) => create(PacketHeaderSchema, { protocolVersion: 1, headerVersion: 1, cmd, requestId });
 

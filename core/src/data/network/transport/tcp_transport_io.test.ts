@@ -11,7 +11,7 @@ import { FormatException, TimeoutException } from '../../../utils/errors';
 import { encodeProto } from '../protocol/proto_codec';
 import { BAD_MAGIC_MESSAGE, encodeFrame } from './frame_cutter';
 import { parseImAddress, TcpTransport } from './tcp_transport_io';
-import type { ImPacket } from './types';
+import { until as waitUntil, watch } from './test_support/transport_watch';
 
 const HOST = '127.0.0.2';
 const tick = (ms = 30) => new Promise((r) => setTimeout(r, ms));
@@ -77,22 +77,7 @@ function frameBytes(cmd: Command, requestId: string, body: Uint8Array): Uint8Arr
   return encodeFrame(encodeProto(PacketHeaderSchema, header(cmd, requestId)), body);
 }
 
-/** Everything the transport reports, counted. */
-function watch(transport: TcpTransport) {
-  const seen = { packets: [] as ImPacket[], errors: [] as unknown[], done: 0 };
-  transport.packetStream.subscribe((p) => seen.packets.push(p));
-  transport.onError.subscribe((e) => seen.errors.push(e));
-  transport.onDone.subscribe(() => seen.done++);
-  return seen;
-}
-
-async function until(condition: () => boolean, ms = 3000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await tick(5);
-  }
-}
+const until = (condition: () => boolean, ms = 3000) => waitUntil(condition, ms);
 
 const sockets = new NodeSocketPort();
 
