@@ -1,27 +1,13 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChatMessage, MessageStatus, MessageType } from '../../../core/src/domain/model/chat_message';
-import { DateTime } from '../../../core/src/utils/date_time';
 import { OWN_BUBBLE_COLOR } from './message_bubble_frame';
+import { textMessage } from '../test_support/fixtures';
 import { renderInApp } from '../test_support/ui_harness';
 import { TextMessageBubble } from './text_message_bubble';
 
 afterEach(cleanup);
 
-function textMessage(id: string, content: string): ChatMessage {
-  return new ChatMessage({
-    clientMsgId: id,
-    conversationId: 'P_a_b',
-    senderId: 'a',
-    pst: 0n,
-    msgType: MessageType.text,
-    content,
-    status: MessageStatus.sent,
-    isDeleted: false,
-    atAll: false,
-    clientTime: DateTime.now(),
-  });
-}
+const message = (id: string, content: string) => textMessage({ clientMsgId: id, conversationId: 'P_a_b', senderId: 'a', content });
 
 /** The clipboard, seen through the copy the bubble makes. */
 function watchClipboard() {
@@ -43,8 +29,8 @@ describe('text bubble', () => {
   it('draws own messages green with the top-right corner sharp, others white with the top-left sharp, text verbatim', () => {
     renderInApp(
       <div>
-        <TextMessageBubble message={textMessage('m1', '<b>不是标记</b>  两个空格')} isMe />
-        <TextMessageBubble message={textMessage('m2', 'hi')} isMe={false} />
+        <TextMessageBubble message={message('m1', '<b>不是标记</b>  两个空格')} isMe />
+        <TextMessageBubble message={message('m2', 'hi')} isMe={false} />
       </div>,
     );
     const [own, other] = screen.getAllByTestId('bubble-frame');
@@ -62,7 +48,7 @@ describe('text bubble', () => {
   it('copies the whole text with nothing selected, and only the selected part otherwise', async () => {
     const clip = watchClipboard();
     try {
-      renderInApp(<TextMessageBubble message={textMessage('m1', '你好世界')} isMe={false} onDelete={() => undefined} />);
+      renderInApp(<TextMessageBubble message={message('m1', '你好世界')} isMe={false} onDelete={() => undefined} />);
       const text = screen.getByTestId('text-bubble-content');
       openMenuOn(text);
       expect(screen.getAllByRole('menuitem').map((b) => b.textContent)).toEqual(['复制', '删除']);
@@ -90,8 +76,8 @@ describe('text bubble', () => {
     const onDelete = vi.fn();
     renderInApp(
       <div>
-        <TextMessageBubble message={textMessage('m1', 'one')} isMe onDelete={onDelete} />
-        <TextMessageBubble message={textMessage('m2', 'two')} isMe />
+        <TextMessageBubble message={message('m1', 'one')} isMe onDelete={onDelete} />
+        <TextMessageBubble message={message('m2', 'two')} isMe />
       </div>,
     );
     const [one, two] = screen.getAllByTestId('text-bubble-content');
@@ -120,8 +106,8 @@ describe('text bubble', () => {
     const onDelete = vi.fn();
     renderInApp(
       <div>
-        <TextMessageBubble message={textMessage('m1', 'one')} isMe onDelete={onDelete} />
-        <TextMessageBubble message={textMessage('m2', 'two')} isMe={false} onDelete={onDelete} />
+        <TextMessageBubble message={message('m1', 'one')} isMe onDelete={onDelete} />
+        <TextMessageBubble message={message('m2', 'two')} isMe={false} onDelete={onDelete} />
         <button type="button">elsewhere</button>
       </div>,
     );
