@@ -20,8 +20,8 @@ import { VanuTheme } from '../../ui/src/theme/vanu_theme';
 import { SnackbarMessenger } from '../../ui/src/utils/snackbar_messenger';
 import { Toast, toastNavigatorKey } from '../../ui/src/utils/toast';
 import { AlertDialogView } from '../../ui/src/widgets/alert_dialog_view';
-import { LoginPage } from './page/login_page';
-import { MobileShellPage } from './page/mobile_shell_page';
+import { LoginPage } from './page/account/login_page';
+import { MobileShellPage } from './page/shell/mobile_shell_page';
 
 const logger = new Logger('MobileApp');
 

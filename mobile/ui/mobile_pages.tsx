@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import type { Conversation } from '../../core/src/domain/model/conversation';
 import { lookupToken } from '../../ui/src/lookup/lookup';
 import { PageScaffold } from '../../ui/src/widgets/page_scaffold';
-import { ChatRoomPage } from './page/chat_room_page';
+import { ChatRoomPage } from './page/chat_room/chat_room_page';
 
 export interface ChatRoomArgs {
   conversation: Conversation;

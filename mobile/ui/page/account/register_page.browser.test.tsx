@@ -1,8 +1,8 @@
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestApp, type TestApp } from '../../../ui/src/test_support/test_app';
-import { renderInApp } from '../../../ui/src/test_support/ui_harness';
-import { createAppScope } from '../app_scope';
+import { startTestApp, type TestApp } from '../../../../ui/src/test_support/test_app';
+import { renderInApp } from '../../../../ui/src/test_support/ui_harness';
+import { createAppScope } from '../../app_scope';
 import { RegisterPage } from './register_page';
 
 let t: TestApp;

@@ -3,12 +3,12 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { MessageStatus, MessageType, type ChatMessage } from '../../../core/src/domain/model/chat_message';
-import type { User } from '../../../core/src/domain/model/user';
-import { ChatRoomStatus } from '../../../core/src/feature/chat_room/chat_room_state';
-import { TimeUtils } from '../../../core/src/utils/time_utils';
-import { messageTime } from '../../../ui/src/widgets/search_result_view';
-import { avatarLetter, SquareAvatar } from '../../../ui/src/widgets/square_avatar';
+import { MessageStatus, MessageType, type ChatMessage } from '../../../../core/src/domain/model/chat_message';
+import type { User } from '../../../../core/src/domain/model/user';
+import { ChatRoomStatus } from '../../../../core/src/feature/chat_room/chat_room_state';
+import { TimeUtils } from '../../../../core/src/utils/time_utils';
+import { messageTime } from '../../../../ui/src/widgets/search_result_view';
+import { avatarLetter, SquareAvatar } from '../../../../ui/src/widgets/square_avatar';
 import { MessageBubble } from './chat_room_message_bubble';
 
 /** Whether the message at `index` (oldest first) opens with a time separator. */

@@ -1,13 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { VanuApp } from '../../../../core/src/app/vanu_app';
-import { ChatMessage, MessageStatus, MessageType, type ChatMessageFields } from '../../../../core/src/domain/model/chat_message';
-import { Conversation, ConversationType } from '../../../../core/src/domain/model/conversation';
-import { ImStateHolder } from '../../../../core/src/feature/im/im_state_holder';
-import { DateTime } from '../../../../core/src/utils/date_time';
-import { LookupScope, provideLazy, provideValue } from '../../../../ui/src/lookup/lookup';
-import { AppRoute } from '../../../../ui/src/navigation/navigator_state';
-import { renderInApp, type RenderedApp } from '../../../../ui/src/test_support/ui_harness';
-import { startTestApp, uniqueId, type TestApp } from '../../../../ui/src/test_support/test_app';
+import { VanuApp } from '../../../../../core/src/app/vanu_app';
+import { ChatMessage, MessageStatus, MessageType, type ChatMessageFields } from '../../../../../core/src/domain/model/chat_message';
+import { Conversation, ConversationType } from '../../../../../core/src/domain/model/conversation';
+import { ImStateHolder } from '../../../../../core/src/feature/im/im_state_holder';
+import { DateTime } from '../../../../../core/src/utils/date_time';
+import { LookupScope, provideLazy, provideValue } from '../../../../../ui/src/lookup/lookup';
+import { AppRoute } from '../../../../../ui/src/navigation/navigator_state';
+import { renderInApp, type RenderedApp } from '../../../../../ui/src/test_support/ui_harness';
+import { startTestApp, uniqueId, type TestApp } from '../../../../../ui/src/test_support/test_app';
 import { ChatRoomPage } from '../chat_room_page';
 
 export const ME = 'u_me';

@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MessageType } from '../../../core/src/domain/model/chat_message';
-import { Group } from '../../../core/src/domain/model/group';
-import { GroupMember } from '../../../core/src/domain/model/group_member';
-import { GroupRole } from '../../../core/src/domain/model/group_role';
-import { DateTime } from '../../../core/src/utils/date_time';
-import { renderInApp } from '../../../ui/src/test_support/ui_harness';
+import { MessageType } from '../../../../core/src/domain/model/chat_message';
+import { Group } from '../../../../core/src/domain/model/group';
+import { GroupMember } from '../../../../core/src/domain/model/group_member';
+import { GroupRole } from '../../../../core/src/domain/model/group_role';
+import { DateTime } from '../../../../core/src/utils/date_time';
+import { renderInApp } from '../../../../ui/src/test_support/ui_harness';
 import { MentionDrawer, type MentionResult } from './mention_drawer';
 import { composerInput, newConversation, openRoom, ME, type RoomFixture, typeInComposer } from './test_support/chat_room_fixture';
 

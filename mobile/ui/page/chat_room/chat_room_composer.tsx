@@ -7,9 +7,9 @@ import Undo from '@mui/icons-material/Undo';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { alpha } from '@mui/material/styles';
-import { VanuTheme } from '../../../ui/src/theme/vanu_theme';
+import { VanuTheme } from '../../../../ui/src/theme/vanu_theme';
 import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
-import { VoiceWaveform } from '../../../ui/src/widgets/voice_waveform';
+import { VoiceWaveform } from '../../../../ui/src/widgets/voice_waveform';
 import type { TextEditingController } from './text_editing_controller';
 
 const LONG_PRESS_MS = 500;

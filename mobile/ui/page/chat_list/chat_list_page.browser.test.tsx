@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { VanuImStatus } from '../../../core/src/data/network/vanu_im_status';
-import type { Conversation } from '../../../core/src/domain/model/conversation';
-import { setClock } from '../../../core/src/utils/clock';
-import { DateTime } from '../../../core/src/utils/date_time';
-import { conversation } from '../../../ui/src/test_support/fixtures';
-import { renderInApp } from '../../../ui/src/test_support/ui_harness';
+import { VanuImStatus } from '../../../../core/src/data/network/vanu_im_status';
+import type { Conversation } from '../../../../core/src/domain/model/conversation';
+import { setClock } from '../../../../core/src/utils/clock';
+import { DateTime } from '../../../../core/src/utils/date_time';
+import { conversation } from '../../../../ui/src/test_support/fixtures';
+import { renderInApp } from '../../../../ui/src/test_support/ui_harness';
 import { ChatListTitle, ConversationItem, formatListTime } from './chat_list_page';
 
 afterEach(() => {

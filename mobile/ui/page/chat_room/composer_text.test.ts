@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { GroupMember } from '../../../core/src/domain/model/group_member';
-import { GroupRole } from '../../../core/src/domain/model/group_role';
-import { DateTime } from '../../../core/src/utils/date_time';
+import { GroupMember } from '../../../../core/src/domain/model/group_member';
+import { GroupRole } from '../../../../core/src/domain/model/group_role';
+import { DateTime } from '../../../../core/src/utils/date_time';
 import {
   backspaceAt,
   caretAfterAt,

@@ -1,4 +1,4 @@
-import type { GroupMember } from '../../../core/src/domain/model/group_member';
+import type { GroupMember } from '../../../../core/src/domain/model/group_member';
 
 /** The composer's text with its selection; offsets −1 mean no valid selection. */
 export interface ComposerValue {

@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AuthStatus } from '../../../core/src/feature/auth/auth_state';
-import { AuthStateHolder } from '../../../core/src/feature/auth/auth_state_holder';
-import { startTestApp, type TestApp } from '../../../ui/src/test_support/test_app';
-import { pressBack, renderInApp } from '../../../ui/src/test_support/ui_harness';
-import { createAppScope } from '../app_scope';
+import { AuthStatus } from '../../../../core/src/feature/auth/auth_state';
+import { AuthStateHolder } from '../../../../core/src/feature/auth/auth_state_holder';
+import { startTestApp, type TestApp } from '../../../../ui/src/test_support/test_app';
+import { pressBack, renderInApp } from '../../../../ui/src/test_support/ui_harness';
+import { createAppScope } from '../../app_scope';
 import { LoginPage } from './login_page';
 
 let t: TestApp;

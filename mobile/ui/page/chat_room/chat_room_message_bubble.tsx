@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
-import { MessageType, type ChatMessage } from '../../../core/src/domain/model/chat_message';
-import { TextMessageBubble } from '../../../ui/src/widgets/text_message_bubble';
+import { MessageType, type ChatMessage } from '../../../../core/src/domain/model/chat_message';
+import { TextMessageBubble } from '../../../../ui/src/widgets/text_message_bubble';
 
 export interface MessageBubbleProps {
   message: ChatMessage;

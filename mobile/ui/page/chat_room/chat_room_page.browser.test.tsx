@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { VanuImClient } from '../../../core/src/data/network/vanu_im_client';
-import { VanuImStatus } from '../../../core/src/data/network/vanu_im_status';
-import { MessageStatus, MessageType } from '../../../core/src/domain/model/chat_message';
-import { Group } from '../../../core/src/domain/model/group';
-import { User } from '../../../core/src/domain/model/user';
-import { GroupRole } from '../../../core/src/domain/model/group_role';
-import { DateTime } from '../../../core/src/utils/date_time';
-import { EventStream } from '../../../core/src/utils/event_stream';
+import type { VanuImClient } from '../../../../core/src/data/network/vanu_im_client';
+import { VanuImStatus } from '../../../../core/src/data/network/vanu_im_status';
+import { MessageStatus, MessageType } from '../../../../core/src/domain/model/chat_message';
+import { Group } from '../../../../core/src/domain/model/group';
+import { User } from '../../../../core/src/domain/model/user';
+import { GroupRole } from '../../../../core/src/domain/model/group_role';
+import { DateTime } from '../../../../core/src/utils/date_time';
+import { EventStream } from '../../../../core/src/utils/event_stream';
 import { composerInput, newConversation, openRoom, ME, roomMessage, type RoomFixture, typeInComposer } from './test_support/chat_room_fixture';
 
 let room: RoomFixture | undefined;

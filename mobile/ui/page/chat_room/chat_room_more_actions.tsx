@@ -3,7 +3,7 @@ import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
 import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
 import PhotoOutlined from '@mui/icons-material/PhotoOutlined';
 import VideocamOutlined from '@mui/icons-material/VideocamOutlined';
-import { ChatMoreAction } from '../../../ui/src/widgets/chat_more_action_panel';
+import { ChatMoreAction } from '../../../../ui/src/widgets/chat_more_action_panel';
 
 /** What the more panel's tiles do; each defaults to nothing until its feature is wired in. */
 export interface MoreActionHandlers {

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
-import { VanuTheme } from '../../../ui/src/theme/vanu_theme';
+import { VanuTheme } from '../../../../ui/src/theme/vanu_theme';
 
 export interface AgreementRowProps {
   agreed: boolean;

@@ -1,5 +1,5 @@
-import type { FilePort } from '../../../core/src/platform/file_port';
-import type { AudioConverter } from '../../../platform/web/bridge_audio_converter';
+import type { FilePort } from '../../../../core/src/platform/file_port';
+import type { AudioConverter } from '../../../../platform/web/bridge_audio_converter';
 
 /** Level readings: decibels relative to full scale (0 at full scale, negative below). */
 export type AmplitudeListener = (dbfs: number) => void;
