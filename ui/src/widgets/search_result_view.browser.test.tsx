@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VanuApp } from '../../../core/src/app/vanu_app';
 import type { ChatMessage } from '../../../core/src/domain/model/chat_message';
 import { User } from '../../../core/src/domain/model/user';
+import { SearchStateHolder } from '../../../core/src/feature/search/search_state_holder';
 import { DateTime } from '../../../core/src/utils/date_time';
 import { TimeUtils } from '../../../core/src/utils/time_utils';
 import { LookupScope, provideValue } from '../lookup/lookup';
@@ -13,11 +14,16 @@ import { groupHitsByConversation, SearchResultView, type SearchResultViewProps }
 
 let t: TestApp;
 let me: string;
+let search: SearchStateHolder;
 
 beforeAll(async () => {
   t = await startTestApp();
+  search = new SearchStateHolder(t.app.db);
 });
-afterAll(() => t.close());
+afterAll(() => {
+  search.close();
+  return t.close();
+});
 afterEach(() => {
   cleanup();
   t.app.authRepository.currentUserId = undefined;
@@ -36,7 +42,7 @@ function show(props: Partial<SearchResultViewProps>) {
       onMessageTap={(m) => taps.push(`message:${m.clientMsgId}:${rendered.navigator.routes.length}`)}
       {...props}
     />,
-    { scope: new LookupScope([provideValue(VanuApp, t.app)]) },
+    { scope: new LookupScope([provideValue(VanuApp, t.app), provideValue(SearchStateHolder, search)]) },
   );
   return { ...rendered, taps };
 }

@@ -9,6 +9,7 @@ import type { Friend } from '../../../core/src/domain/model/friend';
 import type { Group } from '../../../core/src/domain/model/group';
 import type { User } from '../../../core/src/domain/model/user';
 import type { DateTime } from '../../../core/src/utils/date_time';
+import { SearchStateHolder } from '../../../core/src/feature/search/search_state_holder';
 import { TimeUtils } from '../../../core/src/utils/time_utils';
 import { useLookup } from '../lookup/lookup';
 import { showAppBottomSheet, useScreenContext } from '../navigation/navigator';
@@ -160,19 +161,19 @@ function GroupItem({ group, keyword, onTap }: { group: Group; keyword: string; o
 
 /** The stored conversation, looked up afresh for the row; none while it loads, when absent or on failure. */
 function useStoredConversation(conversationId: string, userId: string): Conversation | undefined {
-  const app = useLookup(VanuApp);
+  const search = useLookup(SearchStateHolder);
   const [found, setFound] = useState<{ key: string; conversation: Conversation | undefined }>();
   const key = `${userId}\n${conversationId}`;
   useEffect(() => {
     let current = true;
-    app.db.getConversationById(conversationId, userId).then(
+    search.conversationById(conversationId, userId).then(
       (conversation) => current && setFound({ key, conversation }),
       () => current && setFound({ key, conversation: undefined }),
     );
     return () => {
       current = false;
     };
-  }, [app, conversationId, userId, key]);
+  }, [search, conversationId, userId, key]);
   return found?.key === key ? found.conversation : undefined;
 }
 
@@ -235,19 +236,19 @@ function ConversationItem({ conversationId, hits, keyword, onMessageTap }: Conve
 }
 
 function UserAvatar({ userId }: { userId: string }) {
-  const app = useLookup(VanuApp);
+  const search = useLookup(SearchStateHolder);
   const [user, setUser] = useState<User | undefined>();
   useEffect(() => {
     let current = true;
     setUser(undefined);
-    app.db.getUserById(userId).then(
+    search.userById(userId).then(
       (u) => current && setUser(u),
       () => current && setUser(undefined),
     );
     return () => {
       current = false;
     };
-  }, [app, userId]);
+  }, [search, userId]);
   return (
     <SquareAvatar
       url={user?.avatar}

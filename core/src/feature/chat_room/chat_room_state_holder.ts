@@ -5,6 +5,7 @@ import { ChatMessage, MessageStatus, MessageType, type MessageExtra } from '../.
 import { ConversationType, type Conversation } from '../../domain/model/conversation';
 import { GroupStatus } from '../../domain/model/group';
 import type { GroupMember } from '../../domain/model/group_member';
+import type { User } from '../../domain/model/user';
 import type { ChatRepository } from '../../domain/repository/chat_repository';
 import { platform } from '../../platform/platform';
 import { nowMs } from '../../utils/clock';
@@ -509,6 +510,11 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
     } catch (error) {
       logger.log(`读取消息失败: ${errorText(error)}`);
     }
+  }
+
+  /** A message's sender as stored, for the avatar. */
+  userById(userId: string): Promise<User | undefined> {
+    return this.db.getUserById(userId);
   }
 
   /** Whether older stored messages exist beyond the oldest one in the state. */

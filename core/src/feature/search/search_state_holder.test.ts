@@ -1,20 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useStoreTest } from '../../data/local/test_support/local_db_harness';
-import type { SqliteLocalDb } from '../../data/local/sqlite_local_db';
 import { at, conversation, friend, group, message } from '../test_support/fixtures';
 import { SearchState, SearchStatus } from './search_state';
-import { SearchStateHolder } from './search_state_holder';
+import { SearchStateHolder, type SearchStore } from './search_state_holder';
 
 const ME = 'u_me';
 const ROOM = 'P_u_bob_u_me';
 const OTHER = 'P_u_carol_u_me';
 
-type SearchStore = Pick<SqliteLocalDb, 'searchFriends' | 'searchGroups' | 'searchMessages'>;
 
 describe('SearchStateHolder', () => {
   const t = useStoreTest();
   let holder: SearchStateHolder;
   let states: SearchState[];
+
+  const lookups = (): Pick<SearchStore, 'getConversationById' | 'getUserById'> => ({
+    getConversationById: (...a) => t.store.getConversationById(...a),
+    getUserById: (...a) => t.store.getUserById(...a),
+  });
 
   function start(store: SearchStore = t.store): void {
     holder = new SearchStateHolder(store);
@@ -88,6 +91,7 @@ describe('SearchStateHolder', () => {
   it('keeps the failure text through a later success; a blank query or clearSearch removes it', async () => {
     let failing = true;
     start({
+      ...lookups(),
       searchFriends: (...a) => (failing ? Promise.reject(new Error('database is locked')) : t.store.searchFriends(...a)),
       searchGroups: (...a) => t.store.searchGroups(...a),
       searchMessages: (...a) => t.store.searchMessages(...a),
@@ -111,6 +115,7 @@ describe('SearchStateHolder', () => {
     beforeEach(() => {
       let first = true;
       start({
+        ...lookups(),
         searchFriends: (...a) => t.store.searchFriends(...a),
         searchGroups: (...a) => t.store.searchGroups(...a),
         searchMessages: async (...a) => {

@@ -1,11 +1,15 @@
 import type { SqliteLocalDb } from '../../data/local/sqlite_local_db';
+import type { Conversation } from '../../domain/model/conversation';
 import type { Friend } from '../../domain/model/friend';
 import type { Group } from '../../domain/model/group';
+import type { User } from '../../domain/model/user';
 import { errorText } from '../../utils/errors';
 import { StateHolder } from '../state_holder';
 import { SearchState, SearchStatus } from './search_state';
 
 const DEBOUNCE_MS = 300;
+
+export type SearchStore = Pick<SqliteLocalDb, 'searchFriends' | 'searchGroups' | 'searchMessages' | 'getConversationById' | 'getUserById'>;
 
 /**
  * The local search of the conversation list (friends, groups, messages of
@@ -19,8 +23,18 @@ export class SearchStateHolder extends StateHolder<SearchState> {
   /** Bumped by every change of the query, so a search knows when it is stale. */
   private _generation = 0;
 
-  constructor(readonly db: Pick<SqliteLocalDb, 'searchFriends' | 'searchGroups' | 'searchMessages'>) {
+  constructor(readonly db: SearchStore) {
     super(new SearchState());
+  }
+
+  /** The stored conversation of a hit, read afresh: its title and avatar may have changed since the search. */
+  conversationById(conversationId: string, userId: string): Promise<Conversation | undefined> {
+    return this.db.getConversationById(conversationId, userId);
+  }
+
+  /** The stored user behind a hit (a sender's avatar, a friend's picture). */
+  userById(userId: string): Promise<User | undefined> {
+    return this.db.getUserById(userId);
   }
 
   onSearchChanged(query: string, userId: string, options: { conversationId?: string | null } = {}): void {

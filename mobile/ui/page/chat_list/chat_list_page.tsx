@@ -431,7 +431,7 @@ function SearchResults({ search, userId, openRoom }: { search: SearchStateHolder
   };
   const onFriendTap = (friend: Friend) =>
     run(async () => {
-      const user = await app.db.getUserById(friend.friendId);
+      const user = await search.userById(friend.friendId);
       const conversation = await app.chatRepository.ensureSingleConversation({
         avatarUrl: friend.avatarUrl !== undefined ? friend.avatarUrl : (user?.avatar ?? null),
         friendId: friend.friendId,
@@ -447,7 +447,7 @@ function SearchResults({ search, userId, openRoom }: { search: SearchStateHolder
     });
   const onMessageTap = (message: ChatMessage) =>
     run(async () => {
-      const conversation = await app.db.getConversationById(message.conversationId, userId);
+      const conversation = await search.conversationById(message.conversationId, userId);
       return conversation === undefined ? undefined : { conversation, currentUserId: userId, initialClientMsgId: message.clientMsgId };
     });
   return (

@@ -211,7 +211,7 @@ function ChatRoomView({ conversation, currentUserId, initialClientMsgId }: ChatR
     );
   }
 
-  const loadUser = useCallback((userId: string) => app.db.getUserById(userId), [app]);
+  const loadUser = useCallback((userId: string) => chat.userById(userId), [chat]);
   const onDelete = useCallback((m: ChatMessage) => void chat.deleteMessage(m), [chat]);
   const onResend = useCallback((m: ChatMessage) => void chat.resend(m), [chat]);
   const onTapList = useCallback(() => composer.onListTapped(), [composer]);
