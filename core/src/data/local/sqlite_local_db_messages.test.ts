@@ -4,6 +4,8 @@ import { ChatMessage, type ChatMessageFields } from '../../domain/model/chat_mes
 import { Conversation, ConversationType, type ConversationFields } from '../../domain/model/conversation';
 import { DateTime } from '../../utils/date_time';
 import { CREATE_STATEMENTS } from './local_db_schema';
+import { LATEST_MESSAGES_SQL } from './sqlite_local_db';
+import { buildOldFile } from './test_support/old_files';
 import { useStoreTest } from './test_support/local_db_harness';
 
 const at = (ms: number) => DateTime.fromMillisecondsSinceEpoch(ms);
@@ -80,6 +82,16 @@ describe('messages', () => {
     expect(all.map((m) => m.clientTime.millisecondsSinceEpoch)).toEqual([1, 2, 3, 5, 7, 8, 9]);
     expect(await t.store.readLatestMessages('P_a_b', 3)).toEqual(all.slice(-3));
     expect(await t.store.readLatestMessages('P_a_b', 50)).toEqual(all);
+  });
+
+  it.each([
+    ['a new file', undefined],
+    ['a file upgraded from version 6', 6],
+  ])('reads the newest page of %s by a seek on (conversation_id, client_time), with no sort', async (_, oldVersion) => {
+    if (oldVersion !== undefined) buildOldFile(t.h.raw(), oldVersion);
+    const db = await t.store.database;
+    const plan = await db.query(`EXPLAIN QUERY PLAN ${LATEST_MESSAGES_SQL}`, ['P_a_b', 50]);
+    expect(plan.map((row) => row.detail)).toEqual(['SEARCH messages USING INDEX idx_msg_conv_client_time (conversation_id=?)']);
   });
 
   it('deletes one message by either id, or all of a conversation for every account', async () => {

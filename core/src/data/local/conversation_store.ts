@@ -1,0 +1,102 @@
+import type { ChatMessage } from '../../domain/model/chat_message';
+import type { Conversation } from '../../domain/model/conversation';
+import { VanuException } from '../../utils/errors';
+import type { KeyedSerialiser } from './keyed_serialiser';
+import { conversationFromRow, conversationStatement, messageStatement } from './local_db_rows';
+import { firstRow, type StoreSql } from './store_connection';
+
+/** A conversation row's primary key, as one text. */
+export function conversationKey(conversationId: string, userId: string): string {
+  return `${userId}\u0000${conversationId}`;
+}
+
+/** The messages written with a row: given, or chosen from the row as stored. */
+export type MessagesWithRow = readonly ChatMessage[] | ((current: Conversation | undefined) => readonly ChatMessage[]);
+
+/** Builds the row to write from the stored one; undefined writes nothing. */
+export type ConversationChange = (
+  current: Conversation | undefined,
+) => Conversation | undefined | Promise<Conversation | undefined>;
+
+/**
+ * The `conversations` table: each row owned by the user in `user_id`. Every
+ * write of a row waits its turn on `writes`, keyed by the row, so that a
+ * read-change-write is never interleaved with another write of that row.
+ */
+export class ConversationStore {
+  constructor(
+    private readonly sql: StoreSql,
+    private readonly writes: KeyedSerialiser,
+  ) {}
+
+  /**
+   * Replaces whole rows owned by `userId`, in one batch (an empty list still
+   * opens the file and commits an empty batch). It waits for read-change-writes
+   * of the same rows under way, so it never lands between their read and write.
+   */
+  upsertConversations(conversations: readonly Conversation[], userId: string): Promise<void> {
+    const keys = conversations.map((c) => conversationKey(c.id, userId));
+    return this.writes.run(keys, () => this.sql.batch(conversations.map((c) => conversationStatement(c, userId))));
+  }
+
+  /** The user's conversations that are not hidden, most recently updated first. */
+  async getConversations(userId: string): Promise<Conversation[]> {
+    const rows = await this.sql.query(
+      'SELECT * FROM conversations WHERE user_id = ? AND is_deleted = 0 ORDER BY updated_at DESC',
+      [userId],
+    );
+    return rows.map(conversationFromRow);
+  }
+
+  /** One entry, hidden ones included. */
+  async getConversationById(conversationId: string, userId: string): Promise<Conversation | undefined> {
+    const row = await firstRow(this.sql, 'SELECT * FROM conversations WHERE id = ? AND user_id = ? LIMIT 1', [
+      conversationId,
+      userId,
+    ]);
+    return row === undefined ? undefined : conversationFromRow(row);
+  }
+
+  /**
+   * Reads the conversation row, lets `change` build the new one from it, and
+   * writes that, with no other write of this row in between: every
+   * read-change-write of a row goes through here so that none undoes
+   * another's change. `change` gets the stored row or undefined, and returns
+   * the row to write or undefined to write nothing; it may await other store
+   * reads, but must not write this same row itself (that write would wait for
+   * this one forever). `messages` are written in the same batch as the row
+   * (also when nothing is returned), so a synchronised page and its cursor
+   * land together; given as a function, they are chosen from the stored row
+   * (say, only those beyond its cursor). Resolves to the row as stored
+   * afterwards.
+   */
+  updateConversation(
+    conversationId: string,
+    userId: string,
+    change: ConversationChange,
+    options: { messages?: MessagesWithRow } = {},
+  ): Promise<Conversation | undefined> {
+    return this.writes.run(conversationKey(conversationId, userId), () =>
+      this.readChangeWrite(conversationId, userId, change, options.messages),
+    );
+  }
+
+  /** The body of `updateConversation`, for a caller that already holds the row's turn. */
+  async readChangeWrite(
+    conversationId: string,
+    userId: string,
+    change: ConversationChange,
+    messagesWithRow: MessagesWithRow = [],
+  ): Promise<Conversation | undefined> {
+    const current = await this.getConversationById(conversationId, userId);
+    const messages = typeof messagesWithRow === 'function' ? messagesWithRow(current) : messagesWithRow;
+    const next = await change(current);
+    if (next !== undefined && next.id !== conversationId) {
+      throw new VanuException(`会话 id 不一致: ${next.id} ≠ ${conversationId}`);
+    }
+    const statements = messages.map(messageStatement);
+    if (next !== undefined) statements.push(conversationStatement(next, userId));
+    if (statements.length > 0) await this.sql.batch(statements);
+    return next ?? current;
+  }
+}
