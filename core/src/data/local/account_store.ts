@@ -5,6 +5,7 @@ import { errorText } from '../../utils/errors';
 import { isJsonObject, type JsonObject } from '../../utils/json_reader';
 import { log } from '../../utils/logger';
 import { KeyedSerialiser } from './keyed_serialiser';
+import { hasColumns } from './local_db_schema';
 import { optMs, text } from './row_reader';
 import { SecretCipher, type SecretColumn } from './secret_cipher';
 import { firstRow, STORE_TAG, type StoreSql } from './store_connection';
@@ -45,6 +46,8 @@ export class AccountStore {
   /** Files of older versions may hold secrets in clear; none stays so after the open. */
   async sealClearSecrets(tx: SqlExecutor): Promise<void> {
     for (const { column, table, name, key } of SECRET_LOCATIONS) {
+      // A file of a later version may have moved or dropped it.
+      if (!(await hasColumns(tx, table, [key, name]))) continue;
       const rows = await tx.query(`SELECT ${key} AS k, ${name} AS v FROM ${table}`);
       for (const row of rows) {
         const value = row.v;

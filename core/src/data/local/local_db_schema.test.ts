@@ -231,6 +231,22 @@ describe('schema creation and upgrades', () => {
     expect(rows(raw, 'SELECT user_id FROM current_user')).toEqual([{ user_id: 'me' }]);
   });
 
+  it('opens a file of a later version that lacks messages and the secret tables, unchanged, and again once stamped', async () => {
+    const raw = t.h.raw();
+    raw.exec(`CREATE TABLE current_user (id INTEGER PRIMARY KEY, user_id TEXT NOT NULL)`);
+    raw.exec(`CREATE TABLE auth_token (id INTEGER PRIMARY KEY, sealed BLOB)`);
+    raw.exec(`INSERT INTO current_user VALUES (1, 'me')`);
+    raw.pragma('user_version = 13');
+    const before = shapeOf(raw);
+    expect(await t.store.getCurrentUserId()).toBe('me');
+    expect(version(raw)).toBe(SCHEMA_VERSION);
+    expect(shapeOf(raw)).toEqual(before);
+
+    await t.store.close();
+    expect(await t.store.getCurrentUserId()).toBe('me');
+    expect(shapeOf(raw)).toEqual(before);
+  });
+
   it('leaves a file whose upgrade fails at its old version with every old table, logs why, and retries on the next use', async () => {
     const raw = t.h.raw();
     buildFile(raw, 6);

@@ -176,13 +176,22 @@ export const CREATE_STATEMENTS: readonly string[] = [
 ];
 
 /**
- * Run at every open, after creation or upgrade: the chat room's newest-page read
- * and the full read both order a conversation's messages by client time, which
- * the (conversation_id, pst) index cannot serve because `pst` is text.
+ * Run at every open, after creation or upgrade, where the file's `messages`
+ * has the columns: the chat room's newest-page read and the full read both
+ * order a conversation's messages by client time, which the
+ * (conversation_id, pst) index cannot serve because `pst` is text.
  */
 export const ENSURE_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_msg_conv_client_time ON messages (conversation_id, client_time)',
 ];
+const ENSURED_COLUMNS = { table: 'messages', columns: ['conversation_id', 'client_time'] } as const;
+
+/** Whether the file has `table` with every one of `columns`; a file of a later version may lack either. */
+export async function hasColumns(tx: SqlExecutor, table: string, columns: readonly string[]): Promise<boolean> {
+  const rows = await tx.query('SELECT name FROM pragma_table_info(?)', [table]);
+  const present = new Set(rows.map((row) => row.name));
+  return columns.every((column) => present.has(column));
+}
 
 export interface UpgradeStep {
   /** Runs for files whose version is below this number. */
@@ -287,10 +296,13 @@ export function schemaStatementsFor(version: number): readonly string[] {
 
 /**
  * Creates or upgrades a file of `version` (as read from it) inside the caller's
- * transaction, and stamps the current version. A file above it is only stamped.
+ * transaction, and stamps the current version. A file above it is only stamped:
+ * what the later version made of its tables is left as it stands.
  */
 export async function migrateSchema(tx: SqlExecutor, version: number): Promise<void> {
   for (const sql of schemaStatementsFor(version)) await tx.execute(sql);
-  for (const sql of ENSURE_STATEMENTS) await tx.execute(sql);
+  if (await hasColumns(tx, ENSURED_COLUMNS.table, ENSURED_COLUMNS.columns)) {
+    for (const sql of ENSURE_STATEMENTS) await tx.execute(sql);
+  }
   if (version !== SCHEMA_VERSION) await tx.setVersion(SCHEMA_VERSION);
 }
