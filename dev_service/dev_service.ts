@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { buildHttpApi } from './http/http_api';
 import { ImServer } from './im/im_server';
 import { type RtcSettings, ServiceContext } from './service_context';
+import type { RateLimits } from './support/rate_limit';
 import { seedDemoData } from './seed_data';
 import { ensureLocalCa } from './support/local_ca';
 import { log } from './support/service_log';
@@ -27,7 +28,12 @@ export interface DevServiceOptions {
   /** Create the demo accounts when they are missing. */
   seed?: boolean;
   heartbeatIntervalMs?: number;
+  /** How long an IM connection has to authenticate; 10 s by default. */
+  imAuthDeadlineMs?: number;
   rtc?: Partial<RtcSettings>;
+  /** Rate limits of sign-in and captchas, and their clock. */
+  limits?: Partial<RateLimits>;
+  clock?: () => number;
 }
 
 export interface DevService {
@@ -62,12 +68,12 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
   if (!ALLOWED_HOSTS.has(host)) throw new Error(`the stand-in service listens on 127.0.0.2 or ::1 only, not ${host}`);
   const dataDir = resolve(options.dataDir);
   const rtc: RtcSettings = { enabled: true, stunUrl: '', turnUrl: '', turnUsername: '', turnPassword: '', ...options.rtc };
-  const ctx = ServiceContext.open(dataDir, options.envelopeKeyBase64 ?? defaultEnvelopeKey(), rtc);
+  const ctx = ServiceContext.open(dataDir, options.envelopeKeyBase64 ?? defaultEnvelopeKey(), rtc, { limits: options.limits, clock: options.clock });
   const ca = ensureLocalCa(dataDir);
   if (options.seed) await seedDemoData(ctx);
 
   const http = await buildHttpApi(ctx);
-  const im = new ImServer(ctx, { heartbeatIntervalMs: options.heartbeatIntervalMs ?? 15_000 });
+  const im = new ImServer(ctx, { heartbeatIntervalMs: options.heartbeatIntervalMs ?? 15_000, authDeadlineMs: options.imAuthDeadlineMs });
   try {
     await http.listen({ host, port: options.httpPort ?? DEFAULT_HTTP_PORT });
     const httpAddress = http.server.address();

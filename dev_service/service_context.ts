@@ -12,6 +12,7 @@ import { QrLogins } from './store/qr_logins';
 import { type Db, openServiceDb } from './store/service_db';
 import { Uploads } from './store/uploads';
 import { Envelope } from './support/envelope';
+import { DEFAULT_RATE_LIMITS, RateLimit, type RateLimits } from './support/rate_limit';
 
 export interface RtcSettings {
   enabled: boolean;
@@ -19,6 +20,12 @@ export interface RtcSettings {
   turnUrl: string;
   turnUsername: string;
   turnPassword: string;
+}
+
+export interface ContextOptions {
+  limits?: Partial<RateLimits>;
+  /** The clock of the rate limits. */
+  clock?: () => number;
 }
 
 /** Everything the HTTP API and the IM server share. */
@@ -36,6 +43,9 @@ export class ServiceContext {
   readonly notices: Notices;
   readonly envelope: Envelope;
   readonly uploadsDir: string;
+  readonly wrongPasswordsPerAccount: RateLimit;
+  readonly wrongPasswordsPerAddress: RateLimit;
+  readonly captchasPerAddress: RateLimit;
   /** Where the HTTP API is reached, for the addresses it puts into replies; set once it listens. */
   publicHttpUrl = '';
 
@@ -44,7 +54,13 @@ export class ServiceContext {
     readonly dataDir: string,
     envelopeKeyBase64: string,
     readonly rtc: RtcSettings,
+    options: ContextOptions = {},
   ) {
+    const limits = { ...DEFAULT_RATE_LIMITS, ...options.limits };
+    const clock = options.clock ?? Date.now;
+    this.wrongPasswordsPerAccount = new RateLimit(limits.wrongPasswordsPerAccount, clock);
+    this.wrongPasswordsPerAddress = new RateLimit(limits.wrongPasswordsPerAddress, clock);
+    this.captchasPerAddress = new RateLimit(limits.captchasPerAddress, clock);
     this.accounts = new Accounts(db);
     this.friends = new Friends(db);
     this.groups = new Groups(db);
@@ -59,8 +75,8 @@ export class ServiceContext {
     this.uploadsDir = join(dataDir, 'uploads');
   }
 
-  static open(dataDir: string, envelopeKeyBase64: string, rtc: RtcSettings): ServiceContext {
-    return new ServiceContext(openServiceDb(dataDir), dataDir, envelopeKeyBase64, rtc);
+  static open(dataDir: string, envelopeKeyBase64: string, rtc: RtcSettings, options: ContextOptions = {}): ServiceContext {
+    return new ServiceContext(openServiceDb(dataDir), dataDir, envelopeKeyBase64, rtc, options);
   }
 
   /** The token stops working, and so do the IM sessions that it opened. */

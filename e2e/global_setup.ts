@@ -6,6 +6,7 @@ import { build } from 'vite';
 import { setLogFunction } from '../core/src/utils/logger';
 import { startDevService } from '../dev_service/dev_service';
 import { setServiceLogSink } from '../dev_service/support/service_log';
+import { SHARED_ADDRESS_LIMITS } from '../dev_service/test_support/service_harness';
 import { startDeviceHost } from '../platform/host/device_host';
 import { configPointingAt } from '../tools/service_config';
 
@@ -36,7 +37,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const pageDir = join(work, 'page');
   await build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'warn', build: { outDir: pageDir } });
 
-  const service = await startDevService({ dataDir: join(work, 'service'), httpPort: 0, imPort: 0, imTlsPort: 0, seed: true });
+  // Every person of every spec registers from the one loopback address.
+  const service = await startDevService({ dataDir: join(work, 'service'), httpPort: 0, imPort: 0, imTlsPort: 0, seed: true, limits: SHARED_ADDRESS_LIMITS });
   const host = await startDeviceHost({
     root: join(work, 'device'),
     webRoot: pageDir,

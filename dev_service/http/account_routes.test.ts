@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VanuHttpCrypto } from '../../core/src/data/network/vanu_http_crypto';
 import { makeTempRoot } from '../../platform/node/test_support/temp_root';
 import { defaultEnvelopeKey } from '../dev_service';
+import { DEFAULT_RATE_LIMITS } from '../support/rate_limit';
 import { startTestService, type TestApi } from '../test_support/service_harness';
 
 let api: TestApi;
@@ -202,5 +203,65 @@ describe('persistence', () => {
       await stopSecond();
       temp.cleanup();
     }
+  });
+});
+
+describe('rate limits', () => {
+  let limited: Awaited<ReturnType<typeof startTestService>>;
+  let now = Date.now();
+  const { wrongPasswordsPerAccount, wrongPasswordsPerAddress, captchasPerAddress } = DEFAULT_RATE_LIMITS;
+  const tooMany = { status: 429, body: { code: 'TOO_MANY_REQUESTS', message: '尝试次数过多，请稍后再试' } };
+  const signIn = (phone: string, password: string) => limited.api.login(phone, password);
+  // Each case starts after every earlier window has passed.
+  const later = () => (now += 24 * 3600_000);
+
+  beforeAll(async () => {
+    limited = await startTestService({ limits: DEFAULT_RATE_LIMITS, clock: () => now });
+  });
+  afterAll(() => limited.stop());
+
+  it('stops an account after its wrong passwords, even with the right one, until the window has passed', async () => {
+    later();
+    const user = await limited.api.user('限次');
+    const other = await limited.api.user('旁人');
+    for (let i = 0; i < wrongPasswordsPerAccount.max; i++) expect((await signIn(user.phone, 'wrong-pass')).status).toBe(401);
+    expect(await signIn(user.phone, 'secret-pass')).toEqual(tooMany);
+    expect((await signIn(other.phone, 'secret-pass')).status).toBe(200);
+    now += wrongPasswordsPerAccount.windowMs;
+    expect((await signIn(user.phone, 'secret-pass')).status).toBe(200);
+  });
+
+  it('forgets an account\'s wrong passwords once the right one is given', async () => {
+    later();
+    const user = await limited.api.user('记错');
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < wrongPasswordsPerAccount.max - 1; i++) await signIn(user.phone, 'wrong-pass');
+      expect((await signIn(user.phone, 'secret-pass')).status).toBe(200);
+    }
+  });
+
+  it('stops an address after wrong passwords for many accounts, unknown ones too', async () => {
+    later();
+    const user = await limited.api.user('同地址');
+    for (let i = 0; i < wrongPasswordsPerAddress.max; i++) expect((await signIn(`1370000${String(i).padStart(4, '0')}`, 'guess')).status).toBe(401);
+    expect(await signIn(user.phone, 'secret-pass')).toEqual(tooMany);
+    now += wrongPasswordsPerAddress.windowMs;
+    expect((await signIn(user.phone, 'secret-pass')).status).toBe(200);
+  });
+
+  it('counts wrong passwords sent all at once', async () => {
+    later();
+    const user = await limited.api.user('并发');
+    const replies = await Promise.all(Array.from({ length: wrongPasswordsPerAccount.max * 2 }, () => signIn(user.phone, 'wrong-pass')));
+    expect(replies.filter((reply) => reply.status === 401)).toHaveLength(wrongPasswordsPerAccount.max);
+    expect(replies.filter((reply) => reply.status === 429)).toHaveLength(wrongPasswordsPerAccount.max);
+  });
+
+  it('hands one address only so many captchas in a window', async () => {
+    later();
+    for (let i = 0; i < captchasPerAddress.max; i++) expect((await limited.api.get('/captcha')).status).toBe(200);
+    expect(await limited.api.get('/captcha')).toEqual(tooMany);
+    now += captchasPerAddress.windowMs;
+    expect((await limited.api.get('/captcha')).status).toBe(200);
   });
 });

@@ -3,6 +3,7 @@ import type { ServiceContext } from '../service_context';
 import type { UserRow } from '../store/accounts';
 import { BodyReader } from '../support/body_reader';
 import { randomDigits, renderCaptchaPng } from '../support/captcha_image';
+import { tooManyAttempts } from '../support/rate_limit';
 import { randomToken } from '../support/secrets';
 import { badRequest, conflict, notFound, ServiceError } from '../support/service_error';
 import { callerOf, success } from './http_api';
@@ -25,7 +26,9 @@ function optional(text: string): string | null {
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { accounts } = ctx;
 
-  app.get('/captcha', async () => {
+  app.get('/captcha', async (request) => {
+    if (!ctx.captchasPerAddress.allows(request.ip)) throw tooManyAttempts();
+    ctx.captchasPerAddress.record(request.ip);
     const id = randomToken(16);
     const answer = randomDigits(4);
     accounts.saveCaptcha(id, answer);
@@ -71,9 +74,16 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const password = body.text('password') ?? '';
     if (phone === '' && email === '') throw badRequest('手机号或邮箱至少填写一个');
     const user = (phone !== '' ? accounts.userByPhone(phone) : undefined) ?? (email !== '' ? accounts.userByEmail(email) : undefined);
-    if (!user || !(await accounts.checkPassword(user.id, password))) {
-      throw new ServiceError(401, 'INVALID_CREDENTIALS', '账号或密码错误');
-    }
+    // An unknown account is limited like a known one, so the limit tells nothing about who exists.
+    const account = user ? `user:${user.id}` : `name:${phone !== '' ? phone : email.toLowerCase()}`;
+    const { wrongPasswordsPerAccount: perAccount, wrongPasswordsPerAddress: perAddress } = ctx;
+    if (!perAccount.allows(account) || !perAddress.allows(request.ip)) throw tooManyAttempts();
+    // Counted before the (slow) check, so that attempts sent at once cannot all slip under the limit.
+    perAccount.record(account);
+    const takeBack = perAddress.record(request.ip);
+    if (!user || !(await accounts.checkPassword(user.id, password))) throw new ServiceError(401, 'INVALID_CREDENTIALS', '账号或密码错误');
+    takeBack();
+    perAccount.clear(account);
     const deviceId = body.trimmed('device_id') || `device_${randomToken(9)}`;
     const { token, expiresAt } = accounts.issueToken(user.id, deviceId);
     accounts.recordDevice(user.id, {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestApi, type TestUser } from '../test_support/service_harness';
+import { digest } from '../support/secrets';
 import { safeFileName } from './extra_routes';
 
 let api: TestApi;
@@ -74,29 +75,49 @@ describe('uploads', () => {
 });
 
 describe('QR sign-in', () => {
-  it('signs the waiting device in once the phone confirms, handing the token over only once', async () => {
-    const created = await api.post('/secure/qr/create', { platform: 'web', device_id: 'browser-1', device_model: 'Chromium' });
-    const code = created.body.qr_code as string;
-    const status = async (token?: string) => (await api.send('GET', `/secure/qr/status?code=${encodeURIComponent(code)}`, undefined, token)).body;
-    expect(await status()).toMatchObject({ code: 'SUCCESS', status: 'pending', platform: 'web', device_id: 'browser-1', device_model: 'Chromium' });
+  const newCode = async (deviceId: string) => {
+    const created = await api.post('/secure/qr/create', { platform: 'web', device_id: deviceId, device_model: 'Chromium' });
+    expect(created.body.expire_seconds).toBe(180);
+    return { code: created.body.qr_code as string, secret: created.body.secret as string };
+  };
+  const status = async (code: string, token?: string) => (await api.send('GET', `/secure/qr/status?code=${encodeURIComponent(code)}`, undefined, token)).body;
+  const expire = (code: string) => api.service.context.db.prepare('UPDATE qr_logins SET expires_at = 0 WHERE code_hash = ?').run(digest(code));
+
+  it('signs the waiting device in as the confirming account, handing a token only to the holder of the secret, once', async () => {
+    const { code, secret } = await newCode('browser-1');
+    expect(await status(code)).toMatchObject({ code: 'SUCCESS', status: 'pending', platform: 'web', device_id: 'browser-1', device_model: 'Chromium' });
 
     expect((await api.post('/secure/qr/confirm', { code }, user)).body.code).toBe('SUCCESS');
-    expect((await api.post('/secure/qr/confirm', { code }, user)).body.message).toBe('二维码已使用');
-    expect((await status(user.token)).token).toBeUndefined();
-    const handed = await status();
-    expect(handed).toMatchObject({ status: 'confirmed', user_id: user.userId, user_name: '上传者' });
-    expect(typeof handed.expires_at).toBe('number');
-    expect((await api.post('/secure/my-devices', {}, handed.token as string)).status).toBe(200);
-    expect(await status()).toMatchObject({ status: 'completed' });
-    expect((await status()).token).toBeUndefined();
+    const other = await api.user('另一个账号');
+    expect((await api.post('/secure/qr/confirm', { code }, other)).body.message).toBe('二维码已使用');
+    // Someone who saw the QR code learns how far it is, and nothing more.
+    const seen = await status(code);
+    expect(seen).toMatchObject({ status: 'confirmed' });
+    expect(seen.token).toBeUndefined();
+    expect((await api.post('/secure/qr/collect', { code, secret: 'guessed' })).status).toBe(404);
+
+    const handed = await api.post('/secure/qr/collect', { code, secret });
+    expect(handed.body).toMatchObject({ status: 'completed', user_id: user.userId, user_name: '上传者' });
+    expect(typeof handed.body.expires_at).toBe('number');
+    expect((await api.post('/secure/my-devices', {}, handed.body.token as string)).body.devices).toContainEqual(expect.objectContaining({ DeviceID: 'browser-1', UserID: user.userId }));
+    expect((await api.post('/secure/qr/collect', { code, secret })).status).toBe(404);
+    expect(await status(code)).toMatchObject({ status: 'completed' });
+    // What is kept of a sign-in names neither the code, the secret nor the token.
+    const kept = JSON.stringify(api.service.context.db.prepare('SELECT * FROM qr_logins').all());
+    for (const secretText of [code, secret, handed.body.token as string]) expect(kept).not.toContain(secretText);
   });
 
-  it('refuses an expired or unknown code', async () => {
-    const created = await api.post('/secure/qr/create', { platform: 'web', device_id: 'browser-2', device_model: '' });
-    const code = created.body.qr_code as string;
-    api.service.context.db.prepare('UPDATE qr_logins SET expires_at = 0 WHERE code = ?').run(code);
-    expect((await api.get(`/secure/qr/status?code=${code}`)).body.status).toBe('expired');
-    expect((await api.post('/secure/qr/confirm', { code }, user)).body.message).toBe('二维码已过期');
+  it('lets a code lapse after 3 minutes, confirmed or not, and refuses an unknown one', async () => {
+    const pending = await newCode('browser-2');
+    expire(pending.code);
+    expect((await status(pending.code)).status).toBe('expired');
+    expect((await api.post('/secure/qr/confirm', { code: pending.code }, user)).body.message).toBe('二维码已过期');
+
+    const confirmed = await newCode('browser-3');
+    await api.post('/secure/qr/confirm', { code: confirmed.code }, user);
+    expire(confirmed.code);
+    expect((await status(confirmed.code)).status).toBe('expired');
+    expect((await api.post('/secure/qr/collect', confirmed)).status).toBe(404);
     expect((await api.post('/secure/qr/confirm', { code: 'nope' }, user)).status).toBe(404);
   });
 });

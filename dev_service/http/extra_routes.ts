@@ -1,9 +1,11 @@
-import { createReadStream, createWriteStream, mkdirSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../service_context';
 import { BodyReader } from '../support/body_reader';
+import { QR_LIFETIME_MS } from '../store/qr_logins';
+import { makePrivateDir, PRIVATE_FILE_MODE } from '../support/private_files';
 import { randomToken } from '../support/secrets';
 import { badRequest, notFound, ServiceError } from '../support/service_error';
 import { callerOf, success } from './http_api';
@@ -25,12 +27,13 @@ export function registerExtraRoutes(app: FastifyInstance, ctx: ServiceContext): 
   const { accounts, qrLogins } = ctx;
   const auth = { config: { auth: true } };
 
-  // The device that wants to be signed in shows this code as a QR code.
+  // The device that wants to be signed in shows the code as a QR code and keeps the secret to itself.
   app.post('/secure/qr/create', async (request) => {
     const body = new BodyReader(request.body);
     const code = randomToken(24);
-    qrLogins.create(code, body.trimmed('platform') || 'web', body.trimmed('device_id') || `device_${randomToken(9)}`, body.trimmed('device_model'));
-    return success({ qr_code: code, expire_seconds: 180 });
+    const secret = randomToken();
+    qrLogins.create(code, secret, body.trimmed('platform') || 'web', body.trimmed('device_id') || `device_${randomToken(9)}`, body.trimmed('device_model'));
+    return success({ qr_code: code, secret, expire_seconds: QR_LIFETIME_MS / 1000 });
   });
 
   app.post('/secure/qr/confirm', auth, async (request) => {
@@ -39,34 +42,37 @@ export function registerExtraRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const row = qrLogins.find(code);
     if (!row) throw notFound('二维码不存在');
     if (row.status !== 'pending') throw badRequest('二维码已使用');
-    if (row.expires_at <= Date.now()) throw badRequest('二维码已过期');
-    const { token, expiresAt } = accounts.issueToken(caller.userId, row.device_id);
-    accounts.recordDevice(caller.userId, {
-      deviceId: row.device_id, platform: row.platform, deviceModel: row.device_model || null, os: null, appVersion: null, ip: null,
-    });
-    qrLogins.confirm(code, caller.userId, token, expiresAt);
+    if (!qrLogins.confirm(code, caller.userId)) throw badRequest('二维码已过期');
     return success({ message: '已确认登录' });
   });
 
+  // Anyone holding the code may see how far the sign-in is; no token is ever given here.
   app.get('/secure/qr/status', async (request) => {
     const code = String((request.query as Record<string, unknown>).code ?? '');
     const row = code === '' ? undefined : qrLogins.find(code);
     if (!row) throw notFound('二维码不存在');
-    const expired = row.status === 'pending' && row.expires_at <= Date.now();
-    const reply = success({ status: expired ? 'expired' : row.status, platform: row.platform, device_id: row.device_id, device_model: row.device_model });
-    // The waiting device (it has no token yet) collects the token once.
-    if (row.status === 'confirmed' && row.user_id && row.token && !request.caller) {
-      const user = accounts.user(row.user_id);
-      Object.assign(reply, {
-        user_id: row.user_id,
-        user_name: user?.user_name ?? '',
-        avatar: user?.avatar ?? '',
-        token: row.token,
-        expires_at: Math.floor((row.token_expires_at ?? 0) / 1000),
-      });
-      qrLogins.markDelivered(code);
-    }
-    return reply;
+    const expired = row.status !== 'completed' && row.expires_at <= Date.now();
+    return success({ status: expired ? 'expired' : row.status, platform: row.platform, device_id: row.device_id, device_model: row.device_model });
+  });
+
+  // The waiting device collects its token once, with the secret of the code, before the code expires.
+  app.post('/secure/qr/collect', async (request) => {
+    const body = new BodyReader(request.body);
+    const row = qrLogins.collect(body.text('code') ?? '', body.text('secret') ?? '');
+    if (!row?.user_id) throw notFound('二维码不存在或未确认');
+    const { token, expiresAt } = accounts.issueToken(row.user_id, row.device_id);
+    accounts.recordDevice(row.user_id, {
+      deviceId: row.device_id, platform: row.platform, deviceModel: row.device_model || null, os: null, appVersion: null, ip: request.ip,
+    });
+    const user = accounts.user(row.user_id);
+    return success({
+      status: row.status,
+      user_id: row.user_id,
+      user_name: user?.user_name ?? '',
+      avatar: user?.avatar ?? '',
+      token,
+      expires_at: Math.floor(expiresAt / 1000),
+    });
   });
 
   app.post('/secure/complaint/submit', auth, async (request) => {
@@ -106,11 +112,11 @@ export function registerExtraRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (!request.isMultipart()) throw badRequest('请使用 multipart/form-data 上传文件');
     const part = await request.file();
     if (!part || part.fieldname !== 'file') throw badRequest('缺少文件');
-    mkdirSync(ctx.uploadsDir, { recursive: true });
+    makePrivateDir(ctx.uploadsDir);
     const id = randomToken(18);
     const path = join(ctx.uploadsDir, id);
     try {
-      await pipeline(part.file, createWriteStream(path, { flags: 'wx' }));
+      await pipeline(part.file, createWriteStream(path, { flags: 'wx', mode: PRIVATE_FILE_MODE }));
     } catch (error) {
       rmSync(path, { force: true });
       throw error;

@@ -95,6 +95,8 @@ describe('friend list', () => {
       await api.befriend(me, friend);
       friends.push(friend);
     }
+    // Pages run in id order, and ids are random.
+    friends.sort((x, y) => (x.userId < y.userId ? -1 : 1));
     const first = await api.post('/secure/sync-friends', { sync_time: null, page_size: 2 }, me);
     expect(first.body).toMatchObject({ has_more: true, last_friend_id: friends[1]!.userId });
     const second = await api.post('/secure/sync-friends', { sync_time: null, page_size: 2, last_friend_id: first.body.last_friend_id }, me);

@@ -45,6 +45,12 @@ describe('creating and reading groups', () => {
     expect(batch.groups.map((g) => g.group_id)).toEqual([groupId]);
   });
 
+  it('names users and groups by random ids that tell nothing of one another', async () => {
+    const ids = [owner.userId, admin.userId, member.userId, outsider.userId, await api.createGroup(owner, [member]), await api.createGroup(owner, [member])];
+    for (const id of ids) expect(id).toMatch(/^[a-z2-7]{16}$/);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
   it('refuses a group with someone who is not a friend, creating nothing', async () => {
     const before = (await api.post('/secure/group/sync', {}, owner)).body.data as { group_roles: unknown[] };
     const reply = await api.post('/secure/group/create', { user_ids: [member.userId, outsider.userId] }, owner);

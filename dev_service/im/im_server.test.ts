@@ -1,9 +1,10 @@
-import { create } from '@bufbuild/protobuf';
+import { create, toBinary } from '@bufbuild/protobuf';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { KickoffNotifySchema, ReconnectRequestSchema, ReconnectResponseSchema } from '../../core/src/gen/vanu/v1/auth_pb';
 import { Code } from '../../core/src/gen/vanu/v1/common_pb';
 import { ErrorSchema } from '../../core/src/gen/vanu/v1/error_pb';
-import { Command } from '../../core/src/gen/vanu/v1/header_pb';
+import { encodeFrame } from '../../core/src/data/network/transport/frame_cutter';
+import { Command, PacketHeaderSchema } from '../../core/src/gen/vanu/v1/header_pb';
 import { PingSchema } from '../../core/src/gen/vanu/v1/heartbeat_pb';
 import { ConversationType, CustomPayloadSchema, type Message, MessagePayloadSchema, MessageType } from '../../core/src/gen/vanu/v1/message_pb';
 import { RtcAction, RtcInviteSchema, RtcSignalSchema } from '../../core/src/gen/vanu/v1/rtc_pb';
@@ -12,6 +13,7 @@ import { makeTempRoot } from '../../platform/node/test_support/temp_root';
 import { ImTestClient } from '../test_support/im_test_client';
 import { startTestService, type TestApi, type TestUser } from '../test_support/service_harness';
 import { singleConversationId } from './conversation_ids';
+import { PRE_AUTH_FRAME_BYTES } from './im_server';
 
 let api: TestApi;
 let stop: () => Promise<void>;
@@ -98,6 +100,53 @@ describe('handshake', () => {
     clients.push(client);
     expect((await client.signIn(user)).status?.code).toBe(Code.OK);
     await expect(ImTestClient.connect(api.service.imTlsAddress, { ca: '' })).rejects.toThrow();
+  });
+});
+
+describe('before authentication', () => {
+  const head = (contentBytes: number) => {
+    const frame = encodeFrame(new Uint8Array(0), new Uint8Array(0));
+    new DataView(frame.buffer).setUint32(12, contentBytes);
+    return frame;
+  };
+
+  it.each([
+    ['in one piece', [head(16 * 1024 * 1024)]],
+    ['head split over chunks, after a small frame', [head(8), new Uint8Array(8), head(PRE_AUTH_FRAME_BYTES + 1).subarray(0, 9), head(PRE_AUTH_FRAME_BYTES + 1).subarray(9)]],
+  ])('cuts off a connection that announces a frame above the limit before authenticating, %s', async (_name, chunks) => {
+    const client = await ImTestClient.connect(api.service.imAddress);
+    clients.push(client);
+    for (const chunk of chunks) client.sendRaw(chunk);
+    await client.closed;
+  });
+
+  it('takes large frames once authenticated', async () => {
+    const client = await online(await api.user('大帧'));
+    client.sendRaw(encodeFrame(toBinary(PacketHeaderSchema, create(PacketHeaderSchema, { cmd: Command.C2S_PING, requestId: 'big' })), new Uint8Array(PRE_AUTH_FRAME_BYTES * 4).fill(0xff)));
+    expect((await client.next(Command.S2C_ERROR, ErrorSchema)).requestId).toBe('big');
+    client.send(Command.C2S_PING, PingSchema, { seq: 7n });
+    expect((await client.next(Command.S2C_PONG, PingSchema)).seq).toBe(7n);
+  });
+
+  it('drops a connection that has not authenticated by the deadline, however busy it keeps, and not one that has', async () => {
+    const short = await startTestService({ imAuthDeadlineMs: 300 });
+    try {
+      const user = await short.api.user('按时');
+      const signedIn = await ImTestClient.connect(short.service.imAddress);
+      await signedIn.signIn(user);
+      const dripping = await ImTestClient.connect(short.service.imAddress);
+      await dripping.preConnect();
+      // A frame that never ends, a byte at a time.
+      dripping.sendRaw(head(1000));
+      const drip = setInterval(() => dripping.sendRaw(new Uint8Array(1)), 20);
+      await dripping.closed;
+      clearInterval(drip);
+      signedIn.send(Command.C2S_PING, PingSchema, { seq: 1n });
+      expect((await signedIn.next(Command.S2C_PONG, PingSchema)).seq).toBe(1n);
+      await signedIn.close();
+    } finally {
+      await short.stop();
+    }
   });
 });
 
@@ -213,6 +262,30 @@ describe('synchronisation', () => {
     expect(rest.hasMore).toBe(false);
     expect(texts(rest.items.map((i) => (i.entry.case === 'message' ? i.entry.value : undefined)))).toEqual(['消息4', '消息5']);
     expect((await b.sync(conversation, 6n)).items).toEqual([]);
+  });
+
+  it('shows one who joins a group by its id only what is said from the join on, again after leaving and coming back', async () => {
+    const [owner, friend] = await friends('老群主', '老成员');
+    const groupId = await api.createGroup(owner, [friend]);
+    const conversation = `G_${groupId}`;
+    const o = await online(owner);
+    await o.sendMessage(conversation, 'before-1', '入群前的话');
+    const newcomer = await api.user('扫码入群');
+    const n = await online(newcomer);
+    expect((await api.post(`/secure/group/${groupId}/join`, {}, newcomer)).status).toBe(200);
+    await o.sendMessage(conversation, 'after-1', '欢迎');
+    const page = await n.sync(conversation, 0);
+    const messages = page.items.map((i) => (i.entry.case === 'message' ? i.entry.value : undefined));
+    expect(texts(messages)).toEqual(['group_join', '欢迎']);
+    expect(custom(messages[0])?.data).toBe('扫码入群');
+    expect(page.maxPst).toBe(messages[1]!.pst);
+    const pushed = [await n.nextNotify(), await n.nextNotify()];
+    expect(texts(pushed.map((notify) => notify.message))).toEqual(['group_join', '欢迎']);
+
+    await api.post(`/secure/group/${groupId}/leave`, {}, newcomer);
+    await o.sendMessage(conversation, 'away-1', '走了以后');
+    await api.post(`/secure/group/${groupId}/join`, {}, newcomer);
+    expect(texts((await n.sync(conversation, 0)).items.map((i) => (i.entry.case === 'message' ? i.entry.value : undefined)))).toEqual(['group_join']);
   });
 
   it('refuses to show a conversation to someone outside it', async () => {

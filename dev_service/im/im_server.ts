@@ -35,7 +35,13 @@ import { ImConnection } from './im_connection';
 
 export interface ImServerOptions {
   heartbeatIntervalMs: number;
+  /** From connect to authenticated; 10 s by default. */
+  authDeadlineMs?: number;
 }
+
+export const DEFAULT_AUTH_DEADLINE_MS = 10_000;
+/** Before authentication only the handshake is spoken, whose frames are small. */
+export const PRE_AUTH_FRAME_BYTES = 64 * 1024;
 
 const MAX_SYNC_PAGE = 100;
 const DEFAULT_SYNC_PAGE = 50;
@@ -56,6 +62,8 @@ const status = (code: Code, message = '') => create(StatusSchema, { code, messag
 interface Audience {
   conversationType: ConversationType;
   members: string[];
+  /** The user reads only messages after this pst: a group member, from the join on. */
+  readsAfterPst: bigint;
 }
 
 /**
@@ -113,7 +121,11 @@ export class ImServer {
           if (conn.authenticated) this.ctx.hub.detach(conn);
         },
       },
-      this.options.heartbeatIntervalMs * 3,
+      {
+        idleTimeoutMs: this.options.heartbeatIntervalMs * 3,
+        authDeadlineMs: this.options.authDeadlineMs ?? DEFAULT_AUTH_DEADLINE_MS,
+        preAuthFrameBytes: PRE_AUTH_FRAME_BYTES,
+      },
     );
     this.connections.add(connection);
   }
@@ -254,18 +266,18 @@ export class ImServer {
       if (!ref.userIds.includes(userId)) throw new Refusal(Code.FORBIDDEN, '无权访问该会话');
       const other = ref.userIds[0] === userId ? ref.userIds[1] : ref.userIds[0];
       if (forSending && !this.ctx.friends.areFriends(userId, other)) throw new Refusal(Code.FORBIDDEN, '对方不是你的好友，无法发送消息');
-      return { conversationType: ConversationType.P2P, members: [...ref.userIds] };
+      return { conversationType: ConversationType.P2P, members: [...ref.userIds], readsAfterPst: 0n };
     }
     const group = this.ctx.groups.group(ref.groupId);
     if (!group) throw new Refusal(Code.NOT_FOUND, '群组不存在');
-    const role = this.ctx.groups.role(group.id, userId);
+    const membership = this.ctx.groups.membership(group.id, userId);
     if (forSending) {
       if (group.status === GROUP_DISSOLVED) throw new Refusal(Code.FORBIDDEN, '群组已解散，无法发送消息');
       if (group.status === GROUP_BANNED) throw new Refusal(Code.FORBIDDEN, '群组已被封禁，无法发送消息');
     }
-    if (role === undefined) throw new Refusal(Code.FORBIDDEN, forSending ? '你不是该群成员，无法发送消息' : '你不是该群成员');
-    if (forSending && group.mute_all === 1 && role < ROLE_ADMIN) throw new Refusal(Code.FORBIDDEN, '全员禁言中，仅群主和管理员可以发言');
-    return { conversationType: ConversationType.GROUP, members: this.ctx.groups.memberIds(group.id) };
+    if (membership === undefined) throw new Refusal(Code.FORBIDDEN, forSending ? '你不是该群成员，无法发送消息' : '你不是该群成员');
+    if (forSending && group.mute_all === 1 && membership.role < ROLE_ADMIN) throw new Refusal(Code.FORBIDDEN, '全员禁言中，仅群主和管理员可以发言');
+    return { conversationType: ConversationType.GROUP, members: this.ctx.groups.memberIds(group.id), readsAfterPst: BigInt(membership.joinedPst) };
   }
 
   private onSend(conn: ImConnection, packet: ImPacket, request: SendMessageRequest): void {
@@ -303,9 +315,10 @@ export class ImServer {
   private onSync(conn: ImConnection, packet: ImPacket, request: SyncRequest): void {
     let answer;
     try {
-      this.audience(conn.userId, request.conversationId, false);
+      const { readsAfterPst } = this.audience(conn.userId, request.conversationId, false);
       const limit = request.limit === 0 ? DEFAULT_SYNC_PAGE : Math.min(request.limit, MAX_SYNC_PAGE);
-      const page = this.ctx.log.page(request.conversationId, request.fromPstExclusive, limit);
+      const from = request.fromPstExclusive > readsAfterPst ? request.fromPstExclusive : readsAfterPst;
+      const page = this.ctx.log.page(request.conversationId, from, limit);
       answer = create(SyncResponseSchema, {
         status: status(Code.OK),
         items: page.messages.map((message) => create(SyncItemSchema, { entry: { case: 'message', value: message } })),

@@ -1,5 +1,5 @@
-import { type Db, nextId } from './service_db';
-import { digest, hashPassword, randomToken, verifyPassword } from '../support/secrets';
+import type { Db } from './service_db';
+import { digest, hashPassword, randomId, randomToken, verifyPassword } from '../support/secrets';
 
 export interface UserRow {
   id: string;
@@ -73,7 +73,7 @@ export class Accounts {
   async create(account: NewAccount, now = Date.now()): Promise<UserRow> {
     const passwordHash = await hashPassword(account.password);
     return this.db.transaction(() => {
-      const id = nextId(this.db, 'user');
+      const id = randomId();
       this.db
         .prepare(
           `INSERT INTO users (id, user_name, phone, email, avatar, password_hash, inviter_id, created_at, updated_at)

@@ -1,4 +1,5 @@
-import { type Db, nextId } from './service_db';
+import type { Db } from './service_db';
+import { randomId } from '../support/secrets';
 
 export interface NewComplaint {
   reporterId: string;
@@ -16,7 +17,7 @@ export class Complaints {
   constructor(private readonly db: Db) {}
 
   save(complaint: NewComplaint, now = Date.now()): string {
-    const id = nextId(this.db, 'complaint');
+    const id = randomId();
     this.db
       .prepare(
         `INSERT INTO complaints (id, reporter_id, target_id, target_type, category, reason, conversation_id, chat_msg_ids_json, media_urls_json, created_at)

@@ -1,4 +1,6 @@
-import { type Db, nextId } from './service_db';
+import type { Db } from './service_db';
+import { groupConversationId } from '../im/conversation_ids';
+import { randomId } from '../support/secrets';
 
 export const ROLE_MEMBER = 0;
 export const ROLE_ADMIN = 1;
@@ -46,8 +48,15 @@ export class Groups {
 
   /** The role of the user in the group, or undefined for a non-member. */
   role(groupId: string, userId: string): number | undefined {
-    const row = this.db.prepare('SELECT role FROM group_members WHERE group_id = ? AND user_id = ?').get(groupId, userId) as { role: number } | undefined;
-    return row?.role;
+    return this.membership(groupId, userId)?.role;
+  }
+
+  /** The member's role and the last pst of the group conversation before the member joined, which the member does not read. */
+  membership(groupId: string, userId: string): { role: number; joinedPst: number } | undefined {
+    const row = this.db.prepare('SELECT role, joined_pst FROM group_members WHERE group_id = ? AND user_id = ?').get(groupId, userId) as
+      | { role: number; joined_pst: number }
+      | undefined;
+    return row ? { role: row.role, joinedPst: row.joined_pst } : undefined;
   }
 
   memberIds(groupId: string): string[] {
@@ -58,13 +67,13 @@ export class Groups {
     return this.db
       .prepare(
         `SELECT m.user_id, m.role, u.user_name, u.avatar, m.joined_at, MAX(m.updated_at, u.updated_at) AS updated_at
-         FROM group_members m JOIN users u ON u.id = m.user_id WHERE m.group_id = ? ORDER BY m.role DESC, m.joined_at, m.user_id`,
+         FROM group_members m JOIN users u ON u.id = m.user_id WHERE m.group_id = ? ORDER BY m.role DESC, m.joined_at, m.rowid`,
       )
       .all(groupId) as MemberRow[];
   }
 
   rolesOf(userId: string): { group_id: string; role: number }[] {
-    return this.db.prepare('SELECT group_id, role FROM group_members WHERE user_id = ? ORDER BY joined_at, group_id').all(userId) as {
+    return this.db.prepare('SELECT group_id, role FROM group_members WHERE user_id = ? ORDER BY joined_at, rowid').all(userId) as {
       group_id: string;
       role: number;
     }[];
@@ -72,7 +81,7 @@ export class Groups {
 
   create(ownerId: string, name: string, memberIds: string[], now = Date.now()): string {
     return this.db.transaction(() => {
-      const id = nextId(this.db, 'group');
+      const id = randomId();
       this.db
         .prepare(
           `INSERT INTO groups (id, owner_id, name, announcement, avatar_url, type, status, mute_all, max_members, created_at, updated_at)
@@ -85,13 +94,15 @@ export class Groups {
     })();
   }
 
+  /** A new member reads the group conversation from here on, not what was said before. */
   addMember(groupId: string, userId: string, role: number, now = Date.now()): void {
     this.db
       .prepare(
-        `INSERT INTO group_members (group_id, user_id, role, joined_at, updated_at) VALUES (?, ?, ?, ?, ?)
+        `INSERT INTO group_members (group_id, user_id, role, joined_at, joined_pst, updated_at)
+         VALUES (?, ?, ?, ?, COALESCE((SELECT max_pst FROM conversations WHERE id = ?), 0), ?)
          ON CONFLICT (group_id, user_id) DO NOTHING`,
       )
-      .run(groupId, userId, role, now, now);
+      .run(groupId, userId, role, now, groupConversationId(groupId), now);
     this.touch(groupId, now);
   }
 

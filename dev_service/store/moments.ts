@@ -1,4 +1,5 @@
-import { type Db, nextId } from './service_db';
+import type { Db } from './service_db';
+import { randomId } from '../support/secrets';
 
 export const VISIBLE_FRIENDS = 0;
 export const VISIBLE_SELF = 1;
@@ -49,7 +50,7 @@ export class Moments {
   }
 
   post(userId: string, content: string, media: MomentMediaItem[], visibility: number, vList: string[], now = Date.now()): MomentRow {
-    const id = nextId(this.db, 'moment');
+    const id = randomId();
     this.db
       .prepare('INSERT INTO moments (id, user_id, content, media_json, visibility, v_list_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
       .run(id, userId, content, JSON.stringify(media), visibility, JSON.stringify(vList), now);
@@ -65,7 +66,7 @@ export class Moments {
     const before = cursorSeconds === undefined ? Number.MAX_SAFE_INTEGER : cursorSeconds * 1000;
     const placeholders = authorIds.map(() => '?').join(', ');
     const statement = this.db.prepare(
-      `${MOMENT_SELECT} WHERE m.user_id IN (${placeholders}) AND m.created_at < ? ORDER BY m.created_at DESC, m.id DESC`,
+      `${MOMENT_SELECT} WHERE m.user_id IN (${placeholders}) AND m.created_at < ? ORDER BY m.created_at DESC, m.rowid DESC`,
     );
     const out: MomentRow[] = [];
     for (const row of statement.iterate(...authorIds, before) as IterableIterator<MomentRow>) {
@@ -80,7 +81,7 @@ export class Moments {
     return this.db
       .prepare(
         `SELECT i.*, u.user_name, u.avatar FROM moment_interactions i JOIN users u ON u.id = i.user_id
-         WHERE i.moment_id = ? ORDER BY i.created_at, i.id`,
+         WHERE i.moment_id = ? ORDER BY i.created_at, i.rowid`,
       )
       .all(momentId) as InteractionRow[];
   }
@@ -92,7 +93,7 @@ export class Moments {
   }
 
   comment(momentId: string, userId: string, content: string, replyToId: string | null, now = Date.now()): string {
-    const id = nextId(this.db, 'interaction');
+    const id = randomId();
     this.db
       .prepare('INSERT INTO moment_interactions (id, moment_id, user_id, type, content, reply_to_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
       .run(id, momentId, userId, COMMENT, content, replyToId, now);
@@ -104,7 +105,7 @@ export class Moments {
     this.db.transaction(() => {
       const exists = this.db.prepare('SELECT 1 FROM moment_interactions WHERE moment_id = ? AND user_id = ? AND type = ?').get(momentId, userId, LIKE);
       if (exists) return;
-      const id = nextId(this.db, 'interaction');
+      const id = randomId();
       this.db
         .prepare("INSERT INTO moment_interactions (id, moment_id, user_id, type, content, reply_to_id, created_at) VALUES (?, ?, ?, ?, '', NULL, ?)")
         .run(id, momentId, userId, LIKE, now);

@@ -1,15 +1,28 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { makePrivateDir, makePrivateFile } from '../support/private_files';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
+
+// Waiting QR sign-ins: the code and the waiting device's secret only as digests, and never a token.
+const QR_LOGINS = `
+CREATE TABLE qr_logins (
+  code_hash TEXT PRIMARY KEY,
+  secret_hash TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  device_model TEXT NOT NULL,
+  status TEXT NOT NULL,
+  user_id TEXT REFERENCES users(id),
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);`;
 
 // Every time is integer milliseconds since the epoch; ids are texts.
 const SCHEMA = `
-CREATE TABLE counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
-
 CREATE TABLE users (
   id TEXT PRIMARY KEY,
   user_name TEXT NOT NULL,
@@ -93,6 +106,7 @@ CREATE TABLE group_members (
   user_id TEXT NOT NULL REFERENCES users(id),
   role INTEGER NOT NULL,
   joined_at INTEGER NOT NULL,
+  joined_pst INTEGER NOT NULL DEFAULT 0,
   updated_at INTEGER NOT NULL,
   PRIMARY KEY (group_id, user_id)
 );
@@ -171,49 +185,41 @@ CREATE TABLE complaints (
   created_at INTEGER NOT NULL
 );
 
-CREATE TABLE qr_logins (
-  code TEXT PRIMARY KEY,
-  platform TEXT NOT NULL,
-  device_id TEXT NOT NULL,
-  device_model TEXT NOT NULL,
-  status TEXT NOT NULL,
-  user_id TEXT,
-  token TEXT,
-  token_expires_at INTEGER,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
+${QR_LOGINS}
+`;
 
-INSERT INTO counters (name, value) VALUES ('user', 100000), ('group', 600000), ('moment', 700000), ('interaction', 800000), ('complaint', 900000);
+// Version 1 counted ids up from fixed numbers, made every member read a group from its start and kept a confirmed QR sign-in's token in clear.
+const FROM_VERSION_1 = `
+DROP TABLE counters;
+ALTER TABLE group_members ADD COLUMN joined_pst INTEGER NOT NULL DEFAULT 0;
+DROP TABLE qr_logins;
+${QR_LOGINS}
 `;
 
 /** Opens (and on first use creates) the service's database in the data directory. */
 export function openServiceDb(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'dev_service.db'));
+  makePrivateDir(dataDir);
+  const path = join(dataDir, 'dev_service.db');
+  // SQLite gives its journal files the database file's mode.
+  makePrivateFile(path);
+  for (const side of ['-wal', '-shm']) if (existsSync(path + side)) chmodSync(path + side, 0o600);
+  const db = new Database(path);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     const version = db.pragma('user_version', { simple: true }) as number;
-    if (version === 0) {
+    if (version !== SCHEMA_VERSION) {
+      const script = version === 0 ? SCHEMA : version === 1 ? FROM_VERSION_1 : undefined;
+      if (script === undefined) throw new Error(`dev_service.db has schema version ${version}, expected ${SCHEMA_VERSION}; use a fresh data directory`);
       db.transaction(() => {
-        db.exec(SCHEMA);
+        db.exec(script);
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
       }).immediate();
-    } else if (version !== SCHEMA_VERSION) {
-      throw new Error(`dev_service.db has schema version ${version}, expected ${SCHEMA_VERSION}; use a fresh data directory`);
     }
   } catch (error) {
     db.close();
     throw error;
   }
   return db;
-}
-
-/** The next id of a kind, as decimal text. */
-export function nextId(db: Db, name: string): string {
-  const row = db.prepare('UPDATE counters SET value = value + 1 WHERE name = ? RETURNING value').get(name) as { value: number } | undefined;
-  if (!row) throw new Error(`unknown counter ${name}`);
-  return String(row.value);
 }

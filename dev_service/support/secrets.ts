@@ -35,3 +35,23 @@ export function randomToken(bytes = 32): string {
 export function digest(secret: string): string {
   return createHash('sha256').update(secret, 'utf8').digest('hex');
 }
+
+const BASE32 = 'abcdefghijklmnopqrstuvwxyz234567';
+
+/**
+ * An id of users, groups and the like: 80 random bits as 16 lower-case base32
+ * letters and digits, so that holding an id (a group's QR code) is what lets
+ * one in, and no id can be guessed from another. Never holds "_", which
+ * separates the two users of a one-to-one conversation id.
+ */
+export function randomId(): string {
+  const bytes = randomBytes(10);
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 5) {
+    // Five bytes make eight letters of five bits each.
+    let chunk = 0n;
+    for (let j = 0; j < 5; j++) chunk = (chunk << 8n) | BigInt(bytes[i + j]!);
+    for (let k = 7; k >= 0; k--) out += BASE32[Number((chunk >> BigInt(k * 5)) & 31n)];
+  }
+  return out;
+}

@@ -103,12 +103,15 @@ export class TestApi {
   }
 }
 
+/** Every person of a test comes from the one loopback address, so that address may ask for any number of captchas. */
+export const SHARED_ADDRESS_LIMITS = { captchasPerAddress: { max: 100_000, windowMs: 60_000 } };
+
 /** The service on free ports of 127.0.0.2 over a fresh data directory. */
 export async function startTestService(options: Partial<DevServiceOptions> = {}): Promise<{ service: DevService; api: TestApi; dataDir: string; stop: () => Promise<void> }> {
   setServiceLogSink(() => undefined);
   const temp = options.dataDir ? undefined : makeTempRoot('vanu-dev-service-');
   const dataDir = options.dataDir ?? temp!.root;
-  const service = await startDevService({ httpPort: 0, imPort: 0, imTlsPort: 0, ...options, dataDir });
+  const service = await startDevService({ httpPort: 0, imPort: 0, imTlsPort: 0, ...options, limits: { ...SHARED_ADDRESS_LIMITS, ...options.limits }, dataDir });
   return {
     service,
     api: new TestApi(service),
