@@ -105,6 +105,11 @@ export function useLookup<T>(key: LookupKey<T>): T {
   return scope.get(key);
 }
 
+/** The object the nearest scope provides for `key`; undefined when none does, or outside every provider. */
+export function useOptionalLookup<T>(key: LookupKey<T>): T | undefined {
+  return useContext(ScopeContext)?.maybeGet(key);
+}
+
 /** The nearest scope itself, for lookups outside rendering (event handlers, effects). */
 export function useLookupScope(): LookupScope {
   const scope = useContext(ScopeContext);

@@ -1,10 +1,12 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageType } from '../../../../core/src/domain/model/chat_message';
 import { Group } from '../../../../core/src/domain/model/group';
 import { GroupMember } from '../../../../core/src/domain/model/group_member';
 import { GroupRole } from '../../../../core/src/domain/model/group_role';
 import { DateTime } from '../../../../core/src/utils/date_time';
+import { getLogFunction, setLogFunction, type LogFunction } from '../../../../core/src/utils/logger';
+import { FakeScreenClock } from '../../../../ui/src/test_support/fake_screen_clock';
 import { renderInApp } from '../../../../ui/src/test_support/ui_harness';
 import { MentionDrawer, type MentionResult } from './mention_drawer';
 import { composerInput, newConversation, openRoom, ME, type RoomFixture, typeInComposer } from './test_support/chat_room_fixture';
@@ -152,9 +154,38 @@ describe('voice messages', () => {
   const press = (el: Element, y = 400) => fireEvent.pointerDown(el, { pointerId: 7, button: 0, clientY: y, isPrimary: true });
   const move = (el: Element, y: number) => fireEvent.pointerMove(el, { pointerId: 7, clientY: y });
   const lift = (el: Element) => fireEvent.pointerUp(el, { pointerId: 7 });
+  const LONG_PRESS = 500;
 
-  async function voiceRoom() {
-    room = await openRoom(newConversation());
+  let clock: FakeScreenClock;
+  let lines: string[];
+  let previousLog: LogFunction | undefined;
+  beforeEach(() => {
+    clock = new FakeScreenClock();
+    lines = [];
+  });
+  afterEach(() => {
+    if (previousLog !== undefined) setLogFunction(previousLog);
+    previousLog = undefined;
+  });
+
+  /** Waits until the composer has logged `text`: the recording's outcome is settled then. */
+  const logged = (text: string) => vi.waitFor(() => expect(lines.some((l) => l.endsWith(text))).toBe(true), { timeout: 5000 });
+
+  /** A long press: down, then held past the long-press time, until the microphone is recording. */
+  async function hold(button: Element, y = 400) {
+    press(button, y);
+    clock.advance(LONG_PRESS);
+    await screen.findByTestId('recording-overlay', undefined, { timeout: 3000 });
+  }
+
+  async function voiceRoom(conversation = newConversation(), prepare?: (t: RoomFixture['test']) => Promise<void>) {
+    room = await openRoom(conversation, { clock, prepare });
+    // After start-up, which silences the log.
+    const silenced = (previousLog = getLogFunction());
+    setLogFunction((line) => {
+      lines.push(line);
+      silenced(line);
+    });
     await screen.findByTestId('message-list');
     fireEvent.click(bar().getByRole('button', { name: '语音' }));
     return screen.findByTestId('hold-to-talk');
@@ -163,15 +194,20 @@ describe('voice messages', () => {
   it('records from the microphone while held and sends an AAC .m4a voice message of the held time', async () => {
     const button = await voiceRoom();
     press(button);
-    await screen.findByTestId('recording-overlay', undefined, { timeout: 3000 });
+    clock.advance(LONG_PRESS - 1);
+    expect(screen.queryByTestId('recording-overlay')).toBeNull();
+    clock.advance(1);
+    const overlay = await screen.findByTestId('recording-overlay', undefined, { timeout: 3000 });
     expect(button.textContent).toBe('松开 结束');
-    await new Promise((r) => setTimeout(r, 1300));
+    // The microphone's sound reaches the level meter: there is audio to encode.
+    await waitFor(() => expect(Number(overlay.dataset['level'])).toBeGreaterThan(0));
+    clock.advance(1300);
     lift(button);
     await waitFor(() => expect(screen.queryByTestId('recording-overlay')).toBeNull());
     const message = await vi.waitFor(
       async () => {
         const [m] = await room!.test.db.readMessages(room!.conversation.id);
-        if (m === undefined) throw new Error('not yet');
+        if (m === undefined) throw new Error(`not yet: ${lines.join(' | ')}`);
         return m;
       },
       { timeout: 5000 },
@@ -180,26 +216,27 @@ describe('voice messages', () => {
     const path = String(message.extra?.['local_path']);
     const documents = await room!.test.platform.files.documentsDirectory();
     expect(path).toMatch(new RegExp(`^${documents}/audio_\\d{13}\\.m4a$`));
-    expect(Number(message.extra?.['duration_ms'])).toBeGreaterThanOrEqual(1000);
+    expect(Number(message.extra?.['duration_ms'])).toBe(1300);
     // An MPEG-4 audio file: "ftyp" with the M4A brand.
     const head = new TextDecoder().decode((await room!.test.platform.files.readBytes(path)).slice(4, 12));
     expect(head).toBe('ftypM4A ');
     expect(Number(message.extra?.['size_bytes'])).toBe(await room!.test.platform.files.length(path));
   });
 
-  it('a tap explains, a short hold is too short, and sliding up more than 50 arms the cancel', async () => {
+  it('a tap explains, a hold under a second is too short, and sliding up more than 50 arms the cancel', async () => {
     const button = await voiceRoom();
     press(button);
+    clock.advance(LONG_PRESS - 1);
     lift(button);
     await screen.findByText('按住 说话', { selector: '[data-testid="snack-bar"]' });
+    expect(screen.queryByTestId('recording-overlay')).toBeNull();
 
-    press(button);
-    await screen.findByTestId('recording-overlay', undefined, { timeout: 3000 });
+    await hold(button);
+    clock.advance(999);
     lift(button);
     await screen.findByText('说话时间太短');
 
-    press(button, 400);
-    await screen.findByTestId('recording-overlay', undefined, { timeout: 3000 });
+    await hold(button, 400);
     move(button, 349);
     await screen.findByTestId('cancel-armed');
     expect(button.textContent).toBe('松开手指，取消发送');
@@ -207,49 +244,43 @@ describe('voice messages', () => {
     await waitFor(() => expect(screen.queryByTestId('cancel-armed')).toBeNull());
     move(button, 300);
     await screen.findByTestId('cancel-armed');
-    await new Promise((r) => setTimeout(r, 1100));
+    clock.advance(1100);
     lift(button);
     await waitFor(() => expect(screen.queryByTestId('recording-overlay')).toBeNull());
-    await new Promise((r) => setTimeout(r, 500));
+    await logged('录音已取消');
     expect(await storedContents()).toEqual([]);
   });
 
   it('a recording under way when mute-all is switched on is dropped, not sent', async () => {
     const conversation = newConversation({ group: true });
     const groupId = conversation.targetId;
-    room = await openRoom(conversation, {
-      prepare: async (t) => {
-        await t.db.upsertGroups([
-          new Group({ groupId, ownerId: 'owner', groupName: '群', type: 0, status: 0, muteAll: 0, memberCount: 2, alreadyIn: true, createdAt: DateTime.now(), updatedAt: DateTime.now() }),
-        ]);
-        await t.db.upsertUserGroupRoles(ME, new Map([[groupId, GroupRole.member]]));
-      },
+    const button = await voiceRoom(conversation, async (t) => {
+      await t.db.upsertGroups([
+        new Group({ groupId, ownerId: 'owner', groupName: '群', type: 0, status: 0, muteAll: 0, memberCount: 2, alreadyIn: true, createdAt: DateTime.now(), updatedAt: DateTime.now() }),
+      ]);
+      await t.db.upsertUserGroupRoles(ME, new Map([[groupId, GroupRole.member]]));
     });
-    await screen.findByTestId('message-list');
-    fireEvent.click(bar().getByRole('button', { name: '语音' }));
-    press(await screen.findByTestId('hold-to-talk'));
-    await screen.findByTestId('recording-overlay', undefined, { timeout: 3000 });
-    await new Promise((r) => setTimeout(r, 1100));
-    await room.test.db.updateGroupMuteAll(groupId, 1);
-    room.test.app.notificationStream.emit({ type: 'group_mute_all', group_id: groupId, mute_all: 1 });
+    await hold(button);
+    clock.advance(1100);
+    await room!.test.db.updateGroupMuteAll(groupId, 1);
+    room!.test.app.notificationStream.emit({ type: 'group_mute_all', group_id: groupId, mute_all: 1 });
     await screen.findByText('全员禁言中');
     await waitFor(() => expect(screen.queryByTestId('recording-overlay')).toBeNull());
-    await new Promise((r) => setTimeout(r, 800));
+    await logged('录音已取消');
     expect(await storedContents()).toEqual([]);
   });
 
   it('a finger lifted while the recording is still starting leaves nothing recording', async () => {
     const button = await voiceRoom();
     press(button);
-    // Just after the long press is recognised, before the microphone answers.
-    await new Promise((r) => setTimeout(r, 520));
+    // The long press is recognised; the microphone has not answered yet.
+    clock.advance(LONG_PRESS);
     lift(button);
-    await new Promise((r) => setTimeout(r, 1500));
+    await logged('录音启动时手指已松开，丢弃录音');
     expect(screen.queryByTestId('recording-overlay')).toBeNull();
     expect(button.textContent).toBe('按住 说话');
     // The next press starts a fresh recording normally.
-    press(button);
-    await screen.findByTestId('recording-overlay', undefined, { timeout: 3000 });
+    await hold(button);
     lift(button);
     await screen.findByText('说话时间太短');
   });

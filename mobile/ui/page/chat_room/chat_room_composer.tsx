@@ -8,6 +8,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { alpha } from '@mui/material/styles';
 import { VanuTheme } from '../../../../ui/src/theme/vanu_theme';
+import { useScreenClock } from '../../../../ui/src/utils/screen_clock';
 import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { VoiceWaveform } from '../../../../ui/src/widgets/voice_waveform';
 import type { TextEditingController } from './text_editing_controller';
@@ -173,17 +174,18 @@ function ComposerTextField({
 /** "按住 说话": a long press records; sliding up more than 50 arms the cancel. */
 function HoldToTalkButton({ isRecording, isCancelArmed, handlers }: { isRecording: boolean; isCancelArmed: boolean; handlers: HoldToTalkHandlers }) {
   const scheme = VanuTheme.colorScheme;
-  const press = useRef<{ pointerId: number; startY: number; longPress: boolean; timer: ReturnType<typeof setTimeout> | undefined } | undefined>(undefined);
+  const clock = useScreenClock();
+  const press = useRef<{ pointerId: number; startY: number; longPress: boolean; timer: unknown } | undefined>(undefined);
   const latest = useRef(handlers);
   latest.current = handlers;
   useEffect(
     () => () => {
       const p = press.current;
-      if (p?.timer !== undefined) clearTimeout(p.timer);
+      if (p?.timer !== undefined) clock.clearTimeout(p.timer);
       if (p?.longPress === true) latest.current.onGoneDuringPress();
       press.current = undefined;
     },
-    [],
+    [clock],
   );
   const label = !isRecording ? '按住 说话' : isCancelArmed ? '松开手指，取消发送' : '松开 结束';
   return (
@@ -201,8 +203,8 @@ function HoldToTalkButton({ isRecording, isCancelArmed, handlers }: { isRecordin
           // a pointer the browser does not track (synthetic)
         }
         const startY = e.clientY;
-        const state = { pointerId: e.pointerId, startY, longPress: false, timer: undefined as ReturnType<typeof setTimeout> | undefined };
-        state.timer = setTimeout(() => {
+        const state = { pointerId: e.pointerId, startY, longPress: false, timer: undefined as unknown };
+        state.timer = clock.setTimeout(() => {
           state.timer = undefined;
           state.longPress = true;
           latest.current.onLongPressStart();
@@ -218,7 +220,7 @@ function HoldToTalkButton({ isRecording, isCancelArmed, handlers }: { isRecordin
         const p = press.current;
         if (p === undefined || p.pointerId !== e.pointerId) return;
         press.current = undefined;
-        if (p.timer !== undefined) clearTimeout(p.timer);
+        if (p.timer !== undefined) clock.clearTimeout(p.timer);
         if (p.longPress) latest.current.onLongPressEnd();
         else latest.current.onShortTap();
       }}
@@ -226,7 +228,7 @@ function HoldToTalkButton({ isRecording, isCancelArmed, handlers }: { isRecordin
         const p = press.current;
         if (p === undefined || p.pointerId !== e.pointerId) return;
         press.current = undefined;
-        if (p.timer !== undefined) clearTimeout(p.timer);
+        if (p.timer !== undefined) clock.clearTimeout(p.timer);
         if (p.longPress) latest.current.onLongPressCancel();
       }}
       sx={{
@@ -257,6 +259,7 @@ export function RecordingOverlay({ isCancelArmed, amplitudeLevel }: { isCancelAr
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none', zIndex: 10 }}>
       <Box
         data-testid="recording-overlay"
+        data-level={amplitudeLevel}
         sx={{ width: 160, height: 160, borderRadius: '16px', bgcolor: 'rgba(0, 0, 0, 0.7)', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '20px' }}
       >
         {isCancelArmed ? (

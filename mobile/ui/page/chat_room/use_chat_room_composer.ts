@@ -8,6 +8,7 @@ import { audioConverterOf } from '../../../../platform/web/bridge_audio_converte
 import { useMounted, useOwned } from '../../../../ui/src/lookup/holder_hooks';
 import { useScreenContext } from '../../../../ui/src/navigation/navigator';
 import { useSnackbarMessenger } from '../../../../ui/src/utils/snackbar_messenger';
+import { useScreenClock } from '../../../../ui/src/utils/screen_clock';
 import { showConfirmDialog } from '../../../../ui/src/widgets/alert_dialog_view';
 import { permissionStatus, requestPermission, type RoomPermission } from './chat_room_permissions';
 import { CANCEL_DISTANCE, type HoldToTalkHandlers } from './chat_room_composer';
@@ -70,7 +71,8 @@ export function useChatRoomComposer({ chat, conversation, isGroupRoom, blocked, 
   const isAtAll = useRef(false);
   const mentionStartIndex = useRef(-1);
   const drawerOpen = useRef(false);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const clock = useScreenClock();
+  const timers = useRef(new Set<unknown>());
 
   const recorder = useOwned(
     () => new VoiceRecorder({ files: platform().files, converter: audioConverterOf(platform()) }),
@@ -82,18 +84,21 @@ export function useChatRoomComposer({ chat, conversation, isGroupRoom, blocked, 
   useEffect(() => {
     const pending = timers.current;
     return () => {
-      for (const t of pending) clearTimeout(t);
+      for (const t of pending) clock.clearTimeout(t);
       pending.clear();
     };
-  }, []);
+  }, [clock]);
 
-  const later = useCallback((ms: number, fn: () => void) => {
-    const t = setTimeout(() => {
-      timers.current.delete(t);
-      fn();
-    }, ms);
-    timers.current.add(t);
-  }, []);
+  const later = useCallback(
+    (ms: number, fn: () => void) => {
+      const t = clock.setTimeout(() => {
+        timers.current.delete(t);
+        fn();
+      }, ms);
+      timers.current.add(t);
+    },
+    [clock],
+  );
 
   const snack = useCallback((content: string) => messenger?.showSnackBar({ content, durationMs: SNACK_MS }), [messenger]);
 
@@ -299,7 +304,7 @@ export function useChatRoomComposer({ chat, conversation, isGroupRoom, blocked, 
       const files = platform().files;
       const dir = await files.documentsDirectory();
       if (!(await files.exists(dir))) await files.createDirectory(dir, true);
-      const path = `${dir}/audio_${Date.now()}.m4a`;
+      const path = `${dir}/audio_${clock.now()}.m4a`;
       await recorder.start(path);
       // The finger left (or the page closed) while the microphone was starting: nothing may keep recording.
       if (attempt.abandoned || !isShown()) {
@@ -309,7 +314,7 @@ export function useChatRoomComposer({ chat, conversation, isGroupRoom, blocked, 
       }
       amplitudeSubscription.current?.();
       amplitudeSubscription.current = recorder.onAmplitudeChanged((dbfs) => setAmplitude(amplitudeLevel(dbfs)));
-      recording.current = { active: true, startTime: Date.now(), cancelArmed: false };
+      recording.current = { active: true, startTime: clock.now(), cancelArmed: false };
       setCancelArmed(false);
       setAmplitude(0);
       setRecording(true);
@@ -324,7 +329,7 @@ export function useChatRoomComposer({ chat, conversation, isGroupRoom, blocked, 
 
   /** Ends the recording: sends it when it lasted at least a second and was not cancelled. */
   const stopRecording = async (options: { discard?: boolean } = {}) => {
-    const stoppedAt = Date.now();
+    const stoppedAt = clock.now();
     const { active: wasRecording, startTime, cancelArmed } = recording.current;
     if (starting.current !== undefined) starting.current.abandoned = true;
     amplitudeSubscription.current?.();

@@ -6,6 +6,7 @@ import { ImStateHolder } from '../../../../../core/src/feature/im/im_state_holde
 import { DateTime } from '../../../../../core/src/utils/date_time';
 import { LookupScope, provideLazy, provideValue } from '../../../../../ui/src/lookup/lookup';
 import { AppRoute } from '../../../../../ui/src/navigation/navigator_state';
+import { screenClockKey, type ScreenClock } from '../../../../../ui/src/utils/screen_clock';
 import { renderInApp, type RenderedApp } from '../../../../../ui/src/test_support/ui_harness';
 import { startTestApp, uniqueId, type TestApp } from '../../../../../ui/src/test_support/test_app';
 import { ChatRoomPage } from '../chat_room_page';
@@ -60,13 +61,17 @@ export function newConversation(f: { group?: boolean; title?: string; targetId?:
  */
 export async function openRoom(
   conversation: Conversation,
-  options: { prepare?: (test: TestApp) => Promise<void>; initialClientMsgId?: string; test?: TestApp } = {},
+  options: { prepare?: (test: TestApp) => Promise<void>; initialClientMsgId?: string; test?: TestApp; clock?: ScreenClock } = {},
 ): Promise<RoomFixture> {
   const test = options.test ?? (await startTestApp());
   await test.db.upsertConversations([conversation], ME);
   await options.prepare?.(test);
   let im: ImStateHolder | undefined;
-  const scope = new LookupScope([provideValue(VanuApp, test.app), provideLazy(ImStateHolder, () => (im = new ImStateHolder(test.app)))]);
+  const scope = new LookupScope([
+    provideValue(VanuApp, test.app),
+    provideLazy(ImStateHolder, () => (im = new ImStateHolder(test.app))),
+    ...(options.clock !== undefined ? [provideValue(screenClockKey, options.clock)] : []),
+  ]);
   const rendered = renderInApp(null, { scope });
   const route = new AppRoute<unknown>({ kind: 'page', name: 'chat-room' }, () => (
     <ChatRoomPage conversation={conversation} currentUserId={ME} initialClientMsgId={options.initialClientMsgId} />
