@@ -16,8 +16,9 @@ import { startTestService } from './test_support/service_harness';
 describe('the client core over TLS on 8443', () => {
   it('signs a seeded demo account in and connects, trusting the service\'s local CA with verification on', async () => {
     setLogFunction(() => undefined);
-    await withExclusivePort(8443, async () => {
-      const { service, stop } = await startTestService({ imTlsPort: 8443, seed: true });
+    // The service listens on 127.0.0.2 or ::1 only, and `make start` holds 127.0.0.2:8443.
+    await withExclusivePort('::1', 8443, async () => {
+      const { service, stop } = await startTestService({ host: '::1', imTlsPort: 8443, seed: true });
       const root = makeTempRoot('vanu-client-tls-');
       const platform = createNodePlatform({ root: root.root, ca: [service.caCertPem] });
       installPlatform(platform as Platform);
@@ -32,7 +33,7 @@ describe('the client core over TLS on 8443', () => {
         db,
       );
       try {
-        expect(service.imTlsAddress).toBe('127.0.0.2:8443');
+        expect(service.imTlsAddress).toBe('[::1]:8443');
         const demo = DEMO_ACCOUNTS[0];
         const user = await app.authRepository.login({ appVersion: '1.0.0', deviceId: 'tls-phone', deviceModel: 'Test', phone: demo.phone, password: demo.password, platform: 'android' });
         expect(user.username).toBe(demo.userName);

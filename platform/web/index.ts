@@ -8,5 +8,6 @@ export * from './bridge_key_store_port';
 export * from './bridge_device_info_port';
 export * from './bridge_gallery_port';
 export * from './bridge_link_port';
+export * from './bridge_audio_converter_port';
 export * from './web_asset_reader';
 export * from './web_platform';

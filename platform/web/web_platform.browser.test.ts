@@ -41,6 +41,28 @@ function recorder() {
   return { events, seen, closing, received };
 }
 
+/** A tenth of a second of a 440 Hz tone as 16-bit mono PCM in a WAV file. */
+function toneWav(rate = 8000): Uint8Array {
+  const samples = rate / 10;
+  const bytes = new Uint8Array(44 + samples * 2);
+  const view = new DataView(bytes.buffer);
+  const ascii = (at: number, text: string) => [...text].forEach((c, i) => (bytes[at + i] = c.charCodeAt(0)));
+  ascii(0, 'RIFF');
+  view.setUint32(4, bytes.length - 8, true);
+  ascii(8, 'WAVEfmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  ascii(36, 'data');
+  view.setUint32(40, samples * 2, true);
+  for (let i = 0; i < samples; i++) view.setInt16(44 + i * 2, Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), true);
+  return bytes;
+}
+
 describe('the page through the device host', () => {
   let page: WebPlatform;
 
@@ -171,6 +193,15 @@ describe('the page through the device host', () => {
     const docs = await page.files.documentsDirectory();
     await expect(page.files.readBytes(`${docs}/../key_store/secrets.key`)).rejects.toThrow(/outside/);
     await expect(page.sqlite.open(`${docs}/../../escape.db`)).rejects.toThrow(/outside/);
+  });
+
+  it('converts a recording into an MPEG-4 audio file on the host, inside the application directories only', async () => {
+    const tmp = await page.files.temporaryDirectory();
+    await page.files.writeBytes(`${tmp}/tone.wav`, toneWav());
+    await page.audioConverter!.toAacM4a(`${tmp}/tone.wav`, `${tmp}/tone.m4a`);
+    const out = await page.files.readBytes(`${tmp}/tone.m4a`);
+    expect(new TextDecoder().decode(out.subarray(4, 8))).toBe('ftyp');
+    await expect(page.audioConverter!.toAacM4a(`${tmp}/tone.wav`, `${tmp}/../../out.m4a`)).rejects.toThrow(/outside/);
   });
 
   it('reaches an HTTP service that sends no CORS headers, with bodies, uploads, downloads and cancelling', async () => {

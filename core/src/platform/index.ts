@@ -7,3 +7,4 @@ export * from './device_info_port';
 export * from './http_port';
 export * from './image_codec_port';
 export * from './device_services_port';
+export * from './audio_converter_port';

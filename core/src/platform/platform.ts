@@ -1,3 +1,4 @@
+import type { AudioConverterPort } from './audio_converter_port';
 import type { DeviceInfoPort } from './device_info_port';
 import type { GalleryPort, LinkPort } from './device_services_port';
 import type { FilePort } from './file_port';
@@ -18,6 +19,7 @@ export interface Platform {
   imageCodec?: ImageCodecPort;
   gallery?: GalleryPort;
   links?: LinkPort;
+  audioConverter?: AudioConverterPort;
   /** Reads a file packaged with the application, such as "packages/vanu_core/assets/vanu_config.json". */
   readAsset(key: string): Promise<Uint8Array>;
 }

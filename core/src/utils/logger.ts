@@ -5,7 +5,16 @@
  */
 export type LogFunction = (line: string) => void;
 
-let sink: LogFunction = (line) => console.log(line);
+let sink: LogFunction = (line) => printToConsole(line);
+
+/**
+ * Writes a line straight to the console, past the replaceable log function,
+ * so that it shows even when the log is silenced. Kept for the few failure
+ * lines that must stay visible; everything else goes through `log`.
+ */
+export function printToConsole(line: string): void {
+  console.error(line);
+}
 
 export function setLogFunction(fn: LogFunction): void {
   sink = fn;

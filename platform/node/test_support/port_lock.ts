@@ -3,11 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /**
- * Some ports are fixed by the protocol (the client speaks TLS on 443, 8443 and
- * 9443), so tests in parallel processes that listen on one must take turns.
+ * The loopback address of tests that must listen on a port the protocol fixes
+ * (the client speaks TLS on 443, 8443 and 9443). `make start` holds 127.0.0.2
+ * on its ports, so these tests take another address and run beside it.
  */
-export async function withExclusivePort<T>(port: number, work: () => Promise<T>, waitMs = 60_000): Promise<T> {
-  const release = await lockPort(port, waitMs);
+export const FIXED_PORT_TEST_HOST = '127.0.0.3';
+
+/** Tests in parallel processes that listen on the same fixed address and port take turns. */
+export async function withExclusivePort<T>(host: string, port: number, work: () => Promise<T>, waitMs = 60_000): Promise<T> {
+  const release = await lockPort(host, port, waitMs);
   try {
     return await work();
   } finally {
@@ -15,8 +19,8 @@ export async function withExclusivePort<T>(port: number, work: () => Promise<T>,
   }
 }
 
-export async function lockPort(port: number, waitMs = 60_000): Promise<() => void> {
-  const path = join(tmpdir(), `vanu-port-${port}.lock`);
+export async function lockPort(host: string, port: number, waitMs = 60_000): Promise<() => void> {
+  const path = join(tmpdir(), `vanu-port-${host.replace(/[^0-9A-Za-z.]/g, '_')}-${port}.lock`);
   const deadline = Date.now() + waitMs;
   for (;;) {
     try {
@@ -30,7 +34,7 @@ export async function lockPort(port: number, waitMs = 60_000): Promise<() => voi
         rmSync(path, { force: true });
         continue;
       }
-      if (Date.now() > deadline) throw new Error(`port ${port} stayed locked by another test`);
+      if (Date.now() > deadline) throw new Error(`${host} port ${port} stayed locked by another test`);
       await new Promise((r) => setTimeout(r, 50));
     }
   }

@@ -17,7 +17,7 @@ export interface TestCa {
   dir: string;
   caCertPem: string;
   caCertPath: string;
-  /** Signed by the CA, for IP:127.0.0.2 and IP:::1. */
+  /** Signed by the CA, for IP:127.0.0.2, IP:127.0.0.3 (tests on fixed ports) and IP:::1. */
   server: TestCertificate;
   /** Self-signed for the same addresses: verification must fail. */
   selfSigned: TestCertificate;
@@ -35,7 +35,7 @@ export function createTestCa(): TestCa {
   process.once('exit', cleanup);
   const openssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
   const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  const sans = 'subjectAltName=IP:127.0.0.2,IP:::1';
+  const sans = 'subjectAltName=IP:127.0.0.2,IP:127.0.0.3,IP:::1';
 
   openssl('req', '-x509', ...ec, '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '30', '-subj', '/CN=Vanu Test CA',
     '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign');

@@ -13,7 +13,7 @@ import { DateTime } from '../../utils/date_time';
 import { errorText, VanuException } from '../../utils/errors';
 import { ImUtils } from '../../utils/im_utils';
 import { asJsonObject, readOptionalInt, readOptionalList, readOptionalString, readString } from '../../utils/json_reader';
-import { Logger } from '../../utils/logger';
+import { Logger, printToConsole } from '../../utils/logger';
 import { buildOutgoingPayload } from './payload_converter';
 import { mentionsUser, messageFromPush, messageFromSync } from './received_message';
 
@@ -276,7 +276,7 @@ export class ChatRepository {
       if (stored === undefined) return;
       this.notify({ type: 'conversation_updated', conversationId });
     } catch (error) {
-      console.log(`Sync conversation info failed: ${errorText(error)}`);
+      printToConsole(`Sync conversation info failed: ${errorText(error)}`);
     }
   }
 

@@ -221,7 +221,7 @@ describe('conversation information', () => {
   });
 
   it('prints a failure on the console and leaves the refresh time', async () => {
-    const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     h.apiPeer.handler = () => ({ status: 500, json: { message: '服务器错误' } });
     await h.im.db.upsertConversations([conversationRow(id)], ME);
     await h.repo.syncConversationInfo(id, ME);

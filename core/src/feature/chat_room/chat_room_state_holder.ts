@@ -14,7 +14,7 @@ import { errorText, VanuException } from '../../utils/errors';
 import { ErrorUtils } from '../../utils/error_utils';
 import type { EventStream, Subscription } from '../../utils/event_stream';
 import { ImUtils, type OwnMessageKind } from '../../utils/im_utils';
-import { Logger } from '../../utils/logger';
+import { Logger, printToConsole } from '../../utils/logger';
 import { MediaUtils } from '../../utils/media_utils';
 import { StateHolder } from '../state_holder';
 import { ChatRoomState, ChatRoomStatus } from './chat_room_state';
@@ -138,7 +138,7 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
     repo.activeConversationId = id;
     this.emit(this.state.copyWith({ status: ChatRoomStatus.loading }));
     try {
-      console.log(`[ChatRoomStateHolder] 开始加载会话: ${id}`);
+      printToConsole(`[ChatRoomStateHolder] 开始加载会话: ${id}`);
       repo.syncConversationInfo(id, this.userId).catch((error: unknown) => {
         logger.log(`同步会话信息失败: ${errorText(error)}`);
       });
@@ -160,7 +160,7 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
         const rows = await repo.syncMessages(id, { latest: limit + 1 });
         messages = this.state.messages.length > limit ? [...this.state.messages] : this._newestOf(rows, limit);
       } catch (error) {
-        console.log(`[ChatRoomStateHolder] 同步消息失败 (可能是网络问题)，继续显示本地数据: ${errorText(error)}`);
+        printToConsole(`[ChatRoomStateHolder] 同步消息失败 (可能是网络问题)，继续显示本地数据: ${errorText(error)}`);
         if (local.length === 0) {
           this.emit(this.state.copyWith({ status: ChatRoomStatus.failure, errorMessage: ErrorUtils.extractMessage(error) }));
         }
@@ -177,9 +177,9 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
       // Older pages the screen read meanwhile stay.
       if (this.state.messages.length > messages.length) messages = [...this.state.messages];
       this.emit(new ChatRoomState({ status: ChatRoomStatus.ready, messages: this._withUnsent(messages), conversation, group, userRole: role }));
-      console.log(`[ChatRoomStateHolder] 会话加载完成: ${id}, ${messages.length} 条消息`);
+      printToConsole(`[ChatRoomStateHolder] 会话加载完成: ${id}, ${messages.length} 条消息`);
     } catch (error) {
-      console.log(`[ChatRoomStateHolder] 加载失败: ${errorText(error)}`);
+      printToConsole(`[ChatRoomStateHolder] 加载失败: ${errorText(error)}`);
       this.emit(this.state.copyWith({ status: ChatRoomStatus.failure, errorMessage: ErrorUtils.extractMessage(error) }));
     }
   }

@@ -4,7 +4,6 @@ import type { ChatRoomStateHolder } from '../../../../core/src/feature/chat_room
 import { platform } from '../../../../core/src/platform/platform';
 import { errorText } from '../../../../core/src/utils/errors';
 import { Logger } from '../../../../core/src/utils/logger';
-import { audioConverterOf } from '../../../../platform/web/bridge_audio_converter';
 import { useMounted, useOwned } from '../../../../ui/src/lookup/holder_hooks';
 import { useScreenContext } from '../../../../ui/src/navigation/navigator';
 import { useSnackbarMessenger } from '../../../../ui/src/utils/snackbar_messenger';
@@ -75,7 +74,7 @@ export function useChatRoomComposer({ chat, conversation, isGroupRoom, blocked, 
   const timers = useRef(new Set<unknown>());
 
   const recorder = useOwned(
-    () => new VoiceRecorder({ files: platform().files, converter: audioConverterOf(platform()) }),
+    () => new VoiceRecorder({ files: platform().files, converter: platform().audioConverter }),
     (r) => {
       amplitudeSubscription.current?.();
       r.dispose();

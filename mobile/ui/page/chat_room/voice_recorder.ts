@@ -1,5 +1,5 @@
+import type { AudioConverterPort } from '../../../../core/src/platform/audio_converter_port';
 import type { FilePort } from '../../../../core/src/platform/file_port';
-import type { AudioConverter } from '../../../../platform/web/bridge_audio_converter';
 
 /** Level readings: decibels relative to full scale (0 at full scale, negative below). */
 export type AmplitudeListener = (dbfs: number) => void;
@@ -25,7 +25,7 @@ interface Running {
 export interface VoiceRecorderOptions {
   files: FilePort;
   /** Makes the .m4a the path names from what the browser recorded. */
-  converter: AudioConverter | undefined;
+  converter: AudioConverterPort | undefined;
   /** The microphone; the browser's unless a test gives another. */
   getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
 }

@@ -4,7 +4,7 @@ import { createServer as createTlsServer } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodeSocketPort } from '../../../../../platform/node/node_socket_port';
 import { createTestCa } from '../../../../../platform/node/test_support/test_ca';
-import { withExclusivePort } from '../../../../../platform/node/test_support/port_lock';
+import { FIXED_PORT_TEST_HOST, withExclusivePort } from '../../../../../platform/node/test_support/port_lock';
 import { Command, PacketHeaderSchema } from '../../../gen/vanu/v1/header_pb';
 import type { SocketPort } from '../../../platform/socket_port';
 import { FormatException, TimeoutException } from '../../../utils/errors';
@@ -14,6 +14,7 @@ import { parseImAddress, TcpTransport } from './tcp_transport_io';
 import { until as waitUntil, watch } from './test_support/transport_watch';
 
 const HOST = '127.0.0.2';
+const TLS_HOST = FIXED_PORT_TEST_HOST;
 const tick = (ms = 30) => new Promise((r) => setTimeout(r, ms));
 
 interface Peer {
@@ -33,7 +34,7 @@ afterEach(async () => {
   await Promise.all(peers.splice(0).map((p) => p.close()));
 });
 
-function track(server: Server, options: { port?: number; tls?: boolean } = {}): Promise<Peer> {
+function track(server: Server, options: { host?: string; port?: number; tls?: boolean } = {}): Promise<Peer> {
   const sockets: Socket[] = [];
   const received: Buffer[] = [];
   const waiters: Array<(s: Socket) => void> = [];
@@ -47,7 +48,7 @@ function track(server: Server, options: { port?: number; tls?: boolean } = {}): 
   return new Promise((resolve, reject) => {
     // A fixed port held by a process outside the port lock shows up here, not as a time-out.
     server.once('error', reject);
-    server.listen(options.port ?? 0, HOST, () => {
+    server.listen(options.port ?? 0, options.host ?? HOST, () => {
       const peer: Peer = {
         server,
         port: (server.address() as AddressInfo).port,
@@ -231,16 +232,16 @@ describe('addresses', () => {
 describe('TLS on 8443', () => {
   const ca = createTestCa();
 
-  // The client picks TLS by port number, so the peer must sit on 8443.
+  // The client picks TLS by port number, so the peer must sit on 8443, beside the one `make start` runs.
   const tlsPeer = (cert: { certPem: string; keyPem: string }) =>
-    track(createTlsServer({ cert: cert.certPem, key: cert.keyPem }, (s) => s.pipe(s)), { port: 8443, tls: true });
+    track(createTlsServer({ cert: cert.certPem, key: cert.keyPem }, (s) => s.pipe(s)), { host: TLS_HOST, port: 8443, tls: true });
 
   it('speaks TLS with a certificate the client trusts', async () => {
-    await withExclusivePort(8443, async () => {
+    await withExclusivePort(TLS_HOST, 8443, async () => {
       const peer = await tlsPeer(ca.server);
       const transport = new TcpTransport({ sockets: new NodeSocketPort({ ca: [ca.caCertPem] }) });
       const seen = watch(transport);
-      await transport.connect(`${HOST}:8443`);
+      await transport.connect(`${TLS_HOST}:8443`);
       await transport.sendPacket(header(Command.C2S_PING, 'req_tls'), new Uint8Array([7]));
       await until(() => seen.packets.length === 1);
       expect(seen.packets[0]!.requestId).toBe('req_tls');
@@ -255,11 +256,11 @@ describe('TLS on 8443', () => {
     ['a self-signed certificate', () => ca.selfSigned, () => new NodeSocketPort({ ca: [ca.caCertPem] })],
     ['a certificate of an untrusted CA', () => ca.server, () => new NodeSocketPort()],
   ])('%s fails connect', async (_name, cert, port) => {
-    await withExclusivePort(8443, async () => {
+    await withExclusivePort(TLS_HOST, 8443, async () => {
       const peer = await tlsPeer(cert());
       const transport = new TcpTransport({ sockets: port() });
       const seen = watch(transport);
-      await expect(transport.connect(`${HOST}:8443`)).rejects.toThrow();
+      await expect(transport.connect(`${TLS_HOST}:8443`)).rejects.toThrow();
       await tick();
       expect(seen).toEqual({ packets: [], errors: [], done: 0 });
       await peer.close();
@@ -267,18 +268,18 @@ describe('TLS on 8443', () => {
   });
 
   it('the connect time-out covers the TLS handshake', async () => {
-    await withExclusivePort(8443, async () => {
+    await withExclusivePort(TLS_HOST, 8443, async () => {
       // Accepts TCP but never answers the handshake.
       const silent = createServer();
       await new Promise<void>((resolve, reject) => {
         silent.once('error', reject);
-        silent.listen(8443, HOST, () => resolve());
+        silent.listen(8443, TLS_HOST, () => resolve());
       });
       const held: Socket[] = [];
       silent.on('connection', (s) => held.push(s));
       try {
         const transport = new TcpTransport({ sockets, connectTimeoutMs: 200 });
-        await expect(transport.connect(`${HOST}:8443`)).rejects.toBeInstanceOf(TimeoutException);
+        await expect(transport.connect(`${TLS_HOST}:8443`)).rejects.toBeInstanceOf(TimeoutException);
         expect(held).toHaveLength(1);
       } finally {
         for (const s of held) s.destroy();
