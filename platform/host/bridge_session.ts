@@ -7,6 +7,7 @@ import { log } from '../../core/src/utils/logger';
 import type { NodePlatform } from '../node/node_platform';
 import { decodeBridgeMessage, encodeBridgeMessage } from '../web/bridge/bridge_codec';
 import {
+  MAX_BRIDGE_MESSAGE_BYTES,
   PAGE_EVENT_NAMES,
   type BridgeHttpRequest,
   type BridgeSession as SessionInfo,
@@ -42,6 +43,27 @@ interface RunningTransaction {
   tx: SqlExecutor;
   finish: (commit: boolean) => void;
   done: Promise<void>;
+}
+
+/** WebSocket close code for a message that is not a call or an answer. */
+const CLOSE_INVALID_PAYLOAD = 1007;
+
+class MalformedMessage extends Error {}
+
+/** A decoded message, when it is a call ("q") or an answer ("s") as birpc sends them. */
+function checkedMessage(data: Buffer): unknown {
+  let message: unknown;
+  try {
+    message = decodeBridgeMessage(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+  } catch (error) {
+    throw new MalformedMessage(`not MessagePack: ${(error as Error).message}`);
+  }
+  if (message === null || typeof message !== 'object' || Array.isArray(message)) throw new MalformedMessage('not a map');
+  const { t, m, a, i } = message as Record<string, unknown>;
+  const idOk = i === undefined || typeof i === 'string';
+  if (t === 'q' && typeof m === 'string' && Array.isArray(a) && idOk) return message;
+  if (t === 's' && typeof i === 'string') return message;
+  throw new MalformedMessage('neither a call nor an answer');
 }
 
 /** Marks a rollback the page asked for, so it is not taken for a failure. */
@@ -80,20 +102,39 @@ export class BridgeSession {
     this.rpc = createBirpc<PageFunctions, HostFunctions>(functions, {
       post: (data: Uint8Array) => ws.send(data),
       on: (fn) => {
-        ws.on('message', (data: Buffer) => fn(data));
+        ws.on('message', (data: Buffer, isBinary: boolean) => {
+          if (!isBinary) return this.refuseChannel('a text message');
+          // birpc's handler is async: what it throws must not become an unhandled rejection.
+          Promise.resolve(fn(data) as unknown).catch((error: unknown) => this.refuseChannel((error as Error).message));
+        });
       },
       serialize: encodeBridgeMessage,
-      deserialize: (data: Buffer) => decodeBridgeMessage(new Uint8Array(data.buffer, data.byteOffset, data.byteLength)),
+      deserialize: (data: Buffer) => checkedMessage(data),
       eventNames: PAGE_EVENT_NAMES,
       timeout: -1,
       // Only the functions of the table, never what an object inherits.
       resolver: (name, fn) => (Object.hasOwn(functions, name) ? fn : undefined),
       onGeneralError: (error) => {
-        log(TAG, `bridge message failed: ${error.message}`);
+        if (error instanceof MalformedMessage) {
+          this.refuseChannel(error.message);
+        } else {
+          log(TAG, `bridge message failed: ${error.message}`);
+        }
         return true;
       },
     });
+    // Protocol errors (a bad frame, a message past the limit): ws closes the channel itself.
+    ws.on('error', (error) => log(TAG, `bridge channel failed: ${error.message}`));
     ws.on('close', () => void this.dispose());
+  }
+
+  /** A page that sends what no page of ours sends loses its channel, and only it. */
+  private refuseChannel(reason: string): void {
+    log(TAG, `bridge closed: malformed message (${reason})`);
+    if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING) {
+      this.ws.close(CLOSE_INVALID_PAYLOAD, 'malformed bridge message');
+    }
+    void this.dispose();
   }
 
   /** Drops everything the page held. */
@@ -265,7 +306,14 @@ export class BridgeSession {
 
       fileExists: async (path) => platform.files.exists(dirs.resolve(text(path, 'path'))),
       fileLength: async (path) => platform.files.length(dirs.resolve(text(path, 'path'))),
-      fileRead: async (path) => platform.files.readBytes(dirs.resolve(text(path, 'path'))),
+      fileRead: async (path) => {
+        const real = dirs.resolve(text(path, 'path'));
+        const size = await platform.files.length(real);
+        if (size > MAX_BRIDGE_MESSAGE_BYTES) {
+          throw new RangeError(`the file is ${size} bytes, more than the bridge carries in one message (${MAX_BRIDGE_MESSAGE_BYTES} bytes)`);
+        }
+        return platform.files.readBytes(real);
+      },
       fileWrite: async (path, data) => {
         if (!(data instanceof Uint8Array)) throw new TypeError('file data must be bytes');
         return platform.files.writeBytes(dirs.resolve(text(path, 'path')), data);

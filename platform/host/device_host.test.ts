@@ -1,11 +1,14 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect as connectTcp, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { getLogFunction, setLogFunction } from '../../core/src/utils/logger';
 import { makeTempRoot } from '../node/test_support/temp_root';
 import { BridgeClient, type WebSocketConstructor } from '../web/bridge/bridge_client';
-import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from '../web/bridge/bridge_protocol';
+import { encodeBridgeMessage } from '../web/bridge/bridge_codec';
+import { BRIDGE_PROTOCOL, MAX_BRIDGE_MESSAGE_BYTES, SECRET_PROTOCOL_PREFIX } from '../web/bridge/bridge_protocol';
 import { createWebPlatform, type WebPlatform } from '../web/web_platform';
 import { startDeviceHost, type DeviceHost } from './device_host';
 import { configDocument, startEchoPeer, startSilentPeer, type LoopbackPeer } from './test_support/loopback_peers';
@@ -36,6 +39,46 @@ function upgradeStatus(url: string, options: { protocols?: string[]; origin?: st
     });
     ws.on('error', () => resolve(-1));
   });
+}
+
+/** A bridge channel opened by hand, to send frames no WebSocket client would. */
+function rawBridge(host: DeviceHost): Promise<Socket> {
+  const { hostname, port } = new URL(host.origin);
+  return new Promise((resolve, reject) => {
+    const socket = connectTcp({ host: hostname, port: Number(port) }, () => {
+      socket.write(
+        [
+          `GET /bridge HTTP/1.1`,
+          `Host: ${hostname}:${port}`,
+          `Origin: ${host.origin}`,
+          'Upgrade: websocket',
+          'Connection: Upgrade',
+          `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
+          'Sec-WebSocket-Version: 13',
+          `Sec-WebSocket-Protocol: ${BRIDGE_PROTOCOL}, ${SECRET_PROTOCOL_PREFIX}${host.secret}`,
+          '',
+          '',
+        ].join('\r\n'),
+      );
+    });
+    socket.once('error', reject);
+    socket.once('data', (chunk: Buffer) => {
+      if (chunk.toString('latin1').startsWith('HTTP/1.1 101')) resolve(socket);
+      else reject(new Error(chunk.toString('latin1')));
+    });
+  });
+}
+
+/** One masked client frame; `length` may announce more than is sent. */
+function clientFrame(opcode: number, payload: Uint8Array, length = payload.length): Buffer {
+  const head = length < 126 ? Buffer.from([0x80 | opcode, 0x80 | length]) : Buffer.alloc(10);
+  if (length >= 126) {
+    head[0] = 0x80 | opcode;
+    head[1] = 0x80 | 127;
+    head.writeBigUInt64BE(BigInt(length), 2);
+  }
+  // A zero mask leaves the payload as it stands.
+  return Buffer.concat([head, Buffer.alloc(4), payload]);
 }
 
 describe('device host', () => {
@@ -99,6 +142,41 @@ describe('device host', () => {
     for (const [name, options, status] of cases) {
       expect(await upgradeStatus(host.bridgeUrl, options), name).toBe(status);
     }
+  });
+
+  it('closes the channel of a page that sends a malformed message, and goes on serving the others', async () => {
+    const page = await openPage();
+    const cases: [string, Buffer][] = [
+      ['MessagePack nil', clientFrame(0x2, encodeBridgeMessage(null))],
+      ['an array', clientFrame(0x2, encodeBridgeMessage([1, 2]))],
+      ['a call without arguments', clientFrame(0x2, encodeBridgeMessage({ t: 'q', m: 'session', i: 'x' }))],
+      ['bytes that are no MessagePack', clientFrame(0x2, new Uint8Array([0xc1]))],
+      ['a text message', clientFrame(0x1, new TextEncoder().encode('{}'))],
+      ['a reserved opcode', clientFrame(0x3, new Uint8Array(0))],
+      ['a message past the limit', clientFrame(0x2, new Uint8Array(0), MAX_BRIDGE_MESSAGE_BYTES + 1)],
+    ];
+    for (const [name, frame] of cases) {
+      const socket = await rawBridge(host);
+      // The host's close frame (opcode 8), or the connection's end.
+      const closed = new Promise<void>((resolve) => {
+        socket.on('data', (chunk: Buffer) => chunk[0] === 0x88 && resolve());
+        socket.on('close', () => resolve());
+      });
+      socket.on('error', () => undefined);
+      socket.write(frame);
+      await closed;
+      socket.destroy();
+      expect(await page.deviceInfo.getDeviceInfo(), name).toMatchObject({ deviceId: expect.any(String) });
+    }
+  });
+
+  it('refuses a message past the limit with a clear error before sending it', async () => {
+    const page = await openPage();
+    const docs = await page.files.documentsDirectory();
+    await expect(page.files.writeBytes(join(docs, 'big.bin'), new Uint8Array(MAX_BRIDGE_MESSAGE_BYTES + 1))).rejects.toThrow(
+      /at most 64 MiB/,
+    );
+    expect(await page.files.exists(join(docs, 'big.bin'))).toBe(false);
   });
 
   it('listens on loopback only', async () => {

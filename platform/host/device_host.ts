@@ -8,7 +8,7 @@ import { log } from '../../core/src/utils/logger';
 import { createAssetReader } from '../node/node_asset_reader';
 import { createNodePlatform, type NodePlatform } from '../node/node_platform';
 import { PathConfinement } from '../node/path_confinement';
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, SECRET_FRAGMENT_KEY, SECRET_PROTOCOL_PREFIX } from '../web/bridge/bridge_protocol';
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, MAX_BRIDGE_MESSAGE_BYTES, SECRET_FRAGMENT_KEY, SECRET_PROTOCOL_PREFIX } from '../web/bridge/bridge_protocol';
 import { AppDirectories } from './app_directories';
 import { BridgeSession } from './bridge_session';
 import { SharedDatabases } from './shared_databases';
@@ -16,9 +16,6 @@ import { SocketAllowList } from './socket_allow_list';
 import { sendFile, sendStatus } from './static_files';
 
 const TAG = 'DeviceHost';
-
-/** Large enough for a video read or uploaded whole. */
-const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
 
 export const FILE_ROUTE = '/files/';
 
@@ -109,7 +106,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const sessions = new Set<BridgeSession>();
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: MAX_MESSAGE_BYTES,
+    maxPayload: MAX_BRIDGE_MESSAGE_BYTES,
     perMessageDeflate: false,
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
@@ -120,6 +117,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     value !== undefined && (value === origin || (options.extraOrigins?.(value) ?? false));
 
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    // A reset during or after the handshake is that page's loss, not the host's.
+    socket.on('error', () => socket.destroy());
     const path = (req.url ?? '').split('?')[0];
     if (!rightHost(req)) return refuseUpgrade(socket, 421, 'Misdirected Request');
     if (path !== BRIDGE_PATH) return refuseUpgrade(socket, 404, 'Not Found');

@@ -1,6 +1,7 @@
 import { decode, encode, ExtensionCodec } from '@msgpack/msgpack';
 import { HttpPortError, type HttpPortErrorKind } from '../../../core/src/platform/http_port';
 import { TimeoutException } from '../../../core/src/utils/errors';
+import { MAX_BRIDGE_MESSAGE_BYTES } from './bridge_protocol';
 
 /** MessagePack extension type for failures: Error's fields are not enumerable, so plain encoding loses them. */
 const ERROR_EXTENSION = 0;
@@ -60,7 +61,13 @@ function errorFromFields(fields: ErrorFields): Error {
 }
 
 export function encodeBridgeMessage(value: unknown): Uint8Array {
-  return encode(value, options);
+  const bytes = encode(value, options);
+  if (bytes.byteLength > MAX_BRIDGE_MESSAGE_BYTES) {
+    throw new RangeError(
+      `a bridge message holds at most ${MAX_BRIDGE_MESSAGE_BYTES / (1024 * 1024)} MiB; this one is ${bytes.byteLength} bytes`,
+    );
+  }
+  return bytes;
 }
 
 export function decodeBridgeMessage(data: ArrayBuffer | Uint8Array): unknown {

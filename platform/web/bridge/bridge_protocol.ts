@@ -20,6 +20,14 @@ export const BRIDGE_PROTOCOL = 'vanu-bridge.1';
  */
 export const SECRET_PROTOCOL_PREFIX = 'vanu-secret.';
 
+/**
+ * The largest message either end sends or takes, encoded. A larger one fails
+ * its call with a clear error before it is sent; the host closes a channel
+ * whose page sends one anyway. Files larger than this are moved by path
+ * (uploads, downloads, copies), never as bytes.
+ */
+export const MAX_BRIDGE_MESSAGE_BYTES = 64 * 1024 * 1024;
+
 /** Where the page learns the launch secret: the URL fragment "#bridge=<hex>", never sent to a server. */
 export const SECRET_FRAGMENT_KEY = 'bridge';
 
