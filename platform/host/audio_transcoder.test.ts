@@ -26,6 +26,17 @@ describe('recording conversion', () => {
     expect(probe(output)).toEqual({ codec: 'aac', profile: 'LC', rate: '44100', channels: 2, format: 'mov,mp4,m4a,3gp,3g2,mj2' });
   });
 
+  it('follows no reference inside the recording: a playlist naming a file outside converts nothing', async () => {
+    // A sound the user may read, outside the application's directories.
+    const outside = join(temp.root, 'outside.aac');
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-c:a', 'aac', outside]);
+    const input = join(temp.root, 'playlist.webm');
+    writeFileSync(input, `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:1,\n${outside}\n#EXT-X-ENDLIST\n`);
+    const output = join(temp.root, 'leaked.m4a');
+    await expect(convertToAacM4a(input, output)).rejects.toThrow(/^audio conversion failed/);
+    expect(existsSync(output)).toBe(false);
+  });
+
   it('fails with a readable error for a file that is no recording, and leaves no output', async () => {
     const input = join(temp.root, 'not_audio.webm');
     writeFileSync(input, 'plain text');
@@ -33,5 +44,6 @@ describe('recording conversion', () => {
     await expect(convertToAacM4a(input, output)).rejects.toThrow(/^audio conversion failed/);
     expect(existsSync(output)).toBe(false);
     await expect(convertToAacM4a('relative.webm', output)).rejects.toThrow('absolute paths');
+    await expect(convertToAacM4a(join(temp.root, 'missing.webm'), output)).rejects.toThrow(/could not be read/);
   });
 });

@@ -1,7 +1,11 @@
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { open, rm } from 'node:fs/promises';
 
 /** How long one conversion may take before it is given up. */
 const CONVERSION_TIMEOUT_MS = 60_000;
+
+/** What is kept of ffmpeg's error output for the failure's text. */
+const STDERR_KEPT_BYTES = 64 * 1024;
 
 export interface AacOptions {
   /** ffmpeg's program; "ffmpeg" on PATH unless given. */
@@ -14,17 +18,26 @@ export interface AacOptions {
  * peers' players expect of a voice message. Both paths must already be
  * confined by the caller; they are passed to ffmpeg as arguments, never
  * through a shell. The output is replaced when it exists.
+ *
+ * The recording reaches ffmpeg through its standard input with its container
+ * named and no protocol but the pipe allowed: given a path, ffmpeg would probe
+ * the content and follow a playlist written in its place to any file the user
+ * can read.
  */
-export function convertToAacM4a(inputPath: string, outputPath: string, options: AacOptions = {}): Promise<void> {
+export async function convertToAacM4a(inputPath: string, outputPath: string, options: AacOptions = {}): Promise<void> {
   if (!inputPath.startsWith('/') || !outputPath.startsWith('/')) {
-    return Promise.reject(new TypeError('audio conversion takes absolute paths'));
+    throw new TypeError('audio conversion takes absolute paths');
   }
+  const recording = await open(inputPath, 'r').catch((error: Error) => {
+    throw new Error(`audio conversion failed: the recording could not be read (${error.message})`);
+  });
   const args = [
     '-hide_banner',
-    '-nostdin',
     '-loglevel', 'error',
     '-y',
-    '-i', inputPath,
+    '-protocol_whitelist', 'pipe',
+    '-f', 'matroska',
+    '-i', 'pipe:0',
     '-vn',
     '-map_metadata', '-1',
     '-c:a', 'aac',
@@ -36,14 +49,41 @@ export function convertToAacM4a(inputPath: string, outputPath: string, options: 
     '-f', 'ipod',
     outputPath,
   ];
-  return new Promise((resolve, reject) => {
-    execFile(options.ffmpeg ?? 'ffmpeg', args, { timeout: CONVERSION_TIMEOUT_MS, maxBuffer: 1 << 20 }, (error, _stdout, stderr) => {
-      if (error === null) {
+  return new Promise<void>((resolve, reject) => {
+    const input = recording.createReadStream();
+    const child = spawn(options.ffmpeg ?? 'ffmpeg', args, { stdio: ['pipe', 'ignore', 'pipe'] });
+    let stderr = '';
+    let failure: string | undefined;
+    const timer = setTimeout(() => {
+      failure = 'it took too long';
+      child.kill('SIGKILL');
+    }, CONVERSION_TIMEOUT_MS);
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+      stderr = (stderr + chunk).slice(-STDERR_KEPT_BYTES);
+    });
+    input.on('error', (error) => {
+      failure = `the recording could not be read (${error.message})`;
+      child.kill('SIGKILL');
+    });
+    // ffmpeg stops reading at the first bad byte; the rest of the pipe is of no interest.
+    child.stdin!.on('error', () => input.destroy());
+    input.pipe(child.stdin!);
+    child.on('error', (error) => {
+      failure ??= error.message;
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      input.destroy();
+      if (code === 0 && failure === undefined) {
         resolve();
         return;
       }
-      const detail = String(stderr).trim().split('\n').slice(-1)[0] ?? '';
+      const detail = failure ?? stderr.trim().split('\n').slice(-1)[0] ?? '';
       reject(new Error(`audio conversion failed${detail === '' ? '' : `: ${detail}`}`));
     });
+  }).catch(async (error: unknown) => {
+    // Never leave half a file where the voice message is expected.
+    await rm(outputPath, { force: true });
+    throw error;
   });
 }
