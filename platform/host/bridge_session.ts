@@ -20,6 +20,7 @@ import { convertToAacM4a } from './audio_transcoder';
 import { BridgeRefusal } from './bridge_refusal';
 import type { SharedDatabases } from './shared_databases';
 import type { SocketAllowList } from './socket_allow_list';
+import type { HttpAllowList } from './http_allow_list';
 import { checkSqlStaysInside } from './sql_guard';
 
 const TAG = 'DeviceHost';
@@ -29,6 +30,7 @@ export interface BridgeSessionContext {
   directories: AppDirectories;
   databases: SharedDatabases;
   allowList: SocketAllowList;
+  httpAllowList: HttpAllowList;
   /** Absolute URL of the file route, ending in "/". */
   fileUrlBase: string;
 }
@@ -335,6 +337,7 @@ export class BridgeSession {
         integerId(id, 'request id');
         if (request === null || typeof request !== 'object') throw new TypeError('the request must be an object');
         if (this.exchanges.has(id)) throw new Error(`request ${id} is already running`);
+        this.context.httpAllowList.check(request);
         const multipart = request.multipart?.map(
           (part): MultipartPart => ({ ...part, filePath: this.httpPath(part.filePath) }),
         );

@@ -11,7 +11,7 @@ import { encodeBridgeMessage } from '../web/bridge/bridge_codec';
 import { BRIDGE_PROTOCOL, MAX_BRIDGE_MESSAGE_BYTES, SECRET_PROTOCOL_PREFIX } from '../web/bridge/bridge_protocol';
 import { createWebPlatform, type WebPlatform } from '../web/web_platform';
 import { startDeviceHost, type DeviceHost } from './device_host';
-import { configDocument, startEchoPeer, startSilentPeer, type LoopbackPeer } from './test_support/loopback_peers';
+import { configDocument, startEchoPeer, startPlainHttpPeer, startSilentPeer, type LoopbackPeer } from './test_support/loopback_peers';
 
 /** The `ws` client standing in for the browser's WebSocket, sending the given Origin. */
 function webSocketWithOrigin(origin: string): WebSocketConstructor {
@@ -84,6 +84,7 @@ function clientFrame(opcode: number, payload: Uint8Array, length = payload.lengt
 describe('device host', () => {
   let root: { root: string; cleanup: () => void };
   let echo: LoopbackPeer;
+  let service: LoopbackPeer & { url: string };
   let host: DeviceHost;
   let webRoot: string;
   const pages: WebPlatform[] = [];
@@ -112,10 +113,11 @@ describe('device host', () => {
     writeFileSync(join(webRoot, 'assets', 'main-AbCdEf12.js'), 'console.log(1)');
     writeFileSync(join(root.root, 'outside.txt'), 'outside the web root');
     echo = await startEchoPeer();
+    service = await startPlainHttpPeer();
     host = await startDeviceHost({
       root: join(root.root, 'device'),
       webRoot,
-      config: configDocument({ imUrl: `127.0.0.2:${echo.port}` }),
+      config: configDocument({ imUrl: `127.0.0.2:${echo.port}`, baseUrl: `${service.url}/api` }),
     });
   });
 
@@ -123,6 +125,7 @@ describe('device host', () => {
     for (const page of pages) page.close();
     await host?.close();
     await echo?.close();
+    await service?.close();
     root?.cleanup();
     setLogFunction(logTo);
   });
@@ -206,7 +209,7 @@ describe('device host', () => {
       () => page.sqlite.open(`${docs}/../outside.db`),
       async () => (await page.sqlite.open(join(docs, 'a.db'))).execute(`ATTACH '${root.root}/attached.db' AS x`),
       () => page.gallery!.saveToGallery(`${docs}/../device_id`, 'x.jpg'),
-      () => page.http.request({ method: 'GET', url: `${host.origin}/`, headers: {}, downloadPath: `${docs}/../../x` }),
+      () => page.http.request({ method: 'GET', url: `${service.url}/file`, headers: {}, downloadPath: `${docs}/../../x` }),
     ];
     for (const attempt of refused) {
       await expect(attempt()).rejects.toMatchObject({ name: expect.stringMatching(/^(PathOutsideRootError|BridgeRefusal)$/) });
@@ -245,6 +248,41 @@ describe('device host', () => {
       expect(other.accepted()).toBe(0);
       const allowed = await page.sockets.connect({ host: '127.0.0.2', port: echo.port, tls: false, timeoutMs: 2000 }, events);
       allowed.destroy();
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('sends HTTP only to the configured service, with the headers a browser lets a page set', async () => {
+    const page = await openPage();
+    const other = await startSilentPeer();
+    try {
+      const get = (url: string, headers: Record<string, string> = {}) => page.http.request({ method: 'GET', url, headers });
+      const refused: [string, () => Promise<unknown>][] = [
+        ['another port of the same address', () => get(`http://127.0.0.2:${other.port}/files/x`)],
+        ['the device host itself', () => get(`${host.origin}/packages/vanu_core/assets/vanu_config.json`)],
+        ['the service over another scheme', () => get(service.url.replace('http:', 'https:'))],
+        ['credentials in the address', () => get(`http://user:pw@${service.url.slice('http://'.length)}/hello`)],
+        ['a file URL', () => get('file:///etc/passwd')],
+        ['Host', () => get(`${service.url}/hello`, { Host: 'evil.example' })],
+        ['Cookie', () => get(`${service.url}/hello`, { cookie: 'a=b' })],
+        ['Content-Length', () => get(`${service.url}/hello`, { 'Content-Length': '0' })],
+        ['Transfer-Encoding', () => get(`${service.url}/hello`, { 'transfer-encoding': 'chunked' })],
+        ['a Proxy- header', () => get(`${service.url}/hello`, { 'Proxy-Authorization': 'Basic eA==' })],
+        ['TRACE', () => page.http.request({ method: 'TRACE', url: `${service.url}/hello`, headers: {} })],
+      ];
+      for (const [name, attempt] of refused) {
+        await expect(attempt(), name).rejects.toMatchObject({ name: 'BridgeRefusal' });
+      }
+      expect(other.accepted()).toBe(0);
+      // Another path of the service's origin, as its files are, with the page's own headers.
+      const echoed = await page.http.request({
+        method: 'POST',
+        url: `${service.url}/echo`,
+        headers: { Authorization: 'Bearer t', 'content-type': 'text/plain' },
+        body: new Uint8Array([104, 105]),
+      });
+      expect(JSON.parse(new TextDecoder().decode(echoed.body))).toMatchObject({ authorization: 'Bearer t', body: 'hi' });
     } finally {
       await other.close();
     }

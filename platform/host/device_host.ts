@@ -12,6 +12,7 @@ import { BRIDGE_PATH, BRIDGE_PROTOCOL, MAX_BRIDGE_MESSAGE_BYTES, SECRET_FRAGMENT
 import { AppDirectories } from './app_directories';
 import { BridgeSession } from './bridge_session';
 import { SharedDatabases } from './shared_databases';
+import { HttpAllowList } from './http_allow_list';
 import { SocketAllowList } from './socket_allow_list';
 import { sendFile, sendStatus } from './static_files';
 
@@ -52,6 +53,7 @@ export interface DeviceHost {
   secret: string;
   directories: AppDirectories;
   allowList: SocketAllowList;
+  httpAllowList: HttpAllowList;
   platform: NodePlatform;
   close(): Promise<void>;
 }
@@ -85,6 +87,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const fileToken = randomBytes(16).toString('hex');
   const config = options.config ?? (await createAssetReader(options.assetsDir)(CONFIG_ASSET_KEY));
   const allowList = SocketAllowList.fromConfigDocument(config);
+  const httpAllowList = HttpAllowList.fromConfigDocument(config);
   const directories = new AppDirectories(options.root);
   const webRoot = options.webRoot === undefined ? undefined : new PathConfinement(options.webRoot);
 
@@ -133,7 +136,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       return refuseUpgrade(socket, 401, 'Unauthorized');
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const session = new BridgeSession(ws, { platform, directories, databases, allowList, fileUrlBase });
+      const session = new BridgeSession(ws, { platform, directories, databases, allowList, httpAllowList, fileUrlBase });
       sessions.add(session);
       ws.on('close', () => sessions.delete(session));
     });
@@ -196,6 +199,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     secret,
     directories,
     allowList,
+    httpAllowList,
     platform,
     async close() {
       await Promise.allSettled([...sessions].map((s) => s.dispose()));

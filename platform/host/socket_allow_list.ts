@@ -1,5 +1,5 @@
-import { VanuConfigLoader, decodeJsonText } from '../../core/src/config/vanu_config_loader';
 import { parseImAddress } from '../../core/src/data/network/transport/tcp_transport_io';
+import { readServedConfig } from './served_config';
 
 export interface SocketAddress {
   host: string;
@@ -20,7 +20,7 @@ export class SocketAllowList {
 
   /** The IM address of a configuration document, read as the page reads it. */
   static fromConfigDocument(document: Uint8Array): SocketAllowList {
-    const config = VanuConfigLoader._parseConfig(decodeJsonText(new TextDecoder('utf-8', { fatal: true }).decode(document)));
+    const config = readServedConfig(document);
     if (config.imUrl === '') return new SocketAllowList([]);
     const { host, port } = parseImAddress(config.imUrl);
     return new SocketAllowList([{ host, port }]);
