@@ -14,6 +14,20 @@ describe('checkSqlStaysInside', () => {
   });
 
   it.each([
+    "PRAGMA temp_store_directory = '/tmp/elsewhere'",
+    "pragma main.temp_store_directory = '/etc'",
+    'PRAGMA temp_store_directory',
+    "PRAGMA data_store_directory = '/tmp'",
+    "PRAGMA \"temp_store_directory\" = '/tmp'",
+    "PRAGMA [temp_store_directory] = '/tmp'",
+    'PRAGMA writable_schema = ON',
+    'PRAGMA some_future_pragma',
+    "SELECT 1; PRAGMA temp_store_directory = '/tmp'",
+  ])('refuses the pragma in %j', (sql) => {
+    expect(() => checkSqlStaysInside(sql)).toThrow(/^PRAGMA .* is not available to the page/);
+  });
+
+  it.each([
     "SELECT 'ATTACH DATABASE ''x'' AS y' AS t",
     'SELECT 1 AS "attach"',
     'CREATE TABLE [attach] (`vacuum into` TEXT)',
@@ -21,6 +35,12 @@ describe('checkSqlStaysInside', () => {
     'VACUUM',
     'SELECT 1 -- attach later\n',
     'SELECT 1 /* VACUUM INTO */',
+    'PRAGMA temp_store = MEMORY',
+    'PRAGMA main.wal_autocheckpoint = 10000',
+    "PRAGMA table_info('messages')",
+    'PRAGMA wal_checkpoint(TRUNCATE)',
+    "SELECT name FROM pragma_table_info('messages')",
+    "SELECT 'PRAGMA temp_store_directory' AS t",
   ])('lets %j through', (sql) => {
     expect(checkSqlStaysInside(sql)).toBe(sql);
   });
