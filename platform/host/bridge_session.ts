@@ -330,7 +330,8 @@ export class BridgeSession {
         if (dirs.isDirectoryItself(real)) await platform.files.createDirectory(real, true);
       },
 
-      keyStoreLoad: async () => platform.keyStore.loadKey(),
+      keyStoreSeal: async (plain, associatedData) => platform.keyStore.seal(plain, associatedData),
+      keyStoreOpen: async (sealed, associatedData) => platform.keyStore.open(sealed, associatedData),
       deviceInfo: async () => platform.deviceInfo.getDeviceInfo(),
 
       httpRequest: async (id, request: BridgeHttpRequest): Promise<HttpResponse> => {

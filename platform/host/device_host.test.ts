@@ -4,6 +4,7 @@ import { connect as connectTcp, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { SealedDataError } from '../../core/src/platform/key_store_port';
 import { getLogFunction, setLogFunction } from '../../core/src/utils/logger';
 import { makeTempRoot } from '../node/test_support/temp_root';
 import { BridgeClient, type WebSocketConstructor } from '../web/bridge/bridge_client';
@@ -198,7 +199,7 @@ describe('device host', () => {
     const page = await openPage();
     const docs = await page.files.documentsDirectory();
     const keyFile = join(host.directories.root, 'key_store', 'secrets.key');
-    await page.keyStore.loadKey();
+    await page.keyStore.seal(new Uint8Array([1]), new Uint8Array(0));
     symlinkSync(keyFile, join(docs, 'planted-link'));
     const refused = [
       () => page.files.readBytes(`${docs}/../key_store/secrets.key`),
@@ -224,6 +225,19 @@ describe('device host', () => {
     await page.files.delete(docs);
     expect(await page.files.exists(join(docs, 'ok.bin'))).toBe(false);
     await page.files.writeBytes(join(docs, 'again.bin'), new Uint8Array([8]));
+  });
+
+  it('seals and opens secrets on the host side: the key never crosses the bridge', async () => {
+    const page = await openPage();
+    const column = new TextEncoder().encode('auth_token.token');
+    const sealed = await page.keyStore.seal(new TextEncoder().encode('token'), column);
+    // The host's own key store opens it: one key, kept by the host.
+    expect(new TextDecoder().decode(await host.platform.keyStore.open(sealed, column))).toBe('token');
+    expect(new TextDecoder().decode(await page.keyStore.open(sealed, column))).toBe('token');
+    await expect(page.keyStore.open(sealed, new TextEncoder().encode('other'))).rejects.toBeInstanceOf(SealedDataError);
+    await expect((page.bridge.call as (name: string) => Promise<unknown>)('keyStoreLoad')).rejects.toThrow(/not found/);
+    const keyFile = readFileSync(join(host.directories.root, 'key_store', 'secrets.key'));
+    expect(Buffer.from(sealed).includes(keyFile)).toBe(false);
   });
 
   it('opens web links and nothing else', async () => {
@@ -313,7 +327,7 @@ describe('device host', () => {
     await page.files.createDirectory(join(docs, 'voice 1'));
     await page.files.writeBytes(join(docs, 'voice 1', 'a b.m4a'), new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]));
     await page.files.writeBytes(join(tmp, 'small.jpg'), new Uint8Array([0xff, 0xd8]));
-    await page.keyStore.loadKey();
+    await page.keyStore.seal(new Uint8Array([1]), new Uint8Array(0));
 
     const url = page.files.fileUrl(join(docs, 'voice 1', 'a b.m4a'));
     expect(url.startsWith(`${host.origin}/files/`)).toBe(true);

@@ -1,14 +1,21 @@
-import { randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import type { KeyStorePort } from '../../core/src/platform';
+import { SealedDataError, type KeyStorePort } from '../../core/src/platform';
 import { readOrCreateOnce } from './atomic_files';
 
 export const KEY_FILE = join('key_store', 'secrets.key');
 const KEY_LENGTH = 32;
+const NONCE_LENGTH = 12;
+const TAG_LENGTH = 16;
+
+function bytes(value: unknown, what: string): Uint8Array {
+  if (!(value instanceof Uint8Array)) throw new TypeError(`${what} must be bytes`);
+  return value;
+}
 
 /**
- * The key for secrets at rest, in a file only this user may read. A phone keeps
- * it in its hardware key store instead.
+ * The key for secrets at rest, in a file only this user may read, used here
+ * and never handed out. A phone keeps it in its hardware key store instead.
  */
 export class NodeKeyStorePort implements KeyStorePort {
   private key: Promise<Uint8Array> | undefined;
@@ -19,7 +26,33 @@ export class NodeKeyStorePort implements KeyStorePort {
     return join(this.root, KEY_FILE);
   }
 
-  loadKey(): Promise<Uint8Array> {
+  async seal(plain: Uint8Array, associatedData: Uint8Array): Promise<Uint8Array> {
+    const data = bytes(plain, 'the data to seal');
+    const aad = bytes(associatedData, 'the associated data');
+    const key = await this.loadKey();
+    const nonce = randomBytes(NONCE_LENGTH);
+    const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_LENGTH });
+    cipher.setAAD(aad);
+    const body = Buffer.concat([cipher.update(data), cipher.final()]);
+    return new Uint8Array(Buffer.concat([nonce, body, cipher.getAuthTag()]));
+  }
+
+  async open(sealed: Uint8Array, associatedData: Uint8Array): Promise<Uint8Array> {
+    const data = bytes(sealed, 'the sealed data');
+    const aad = bytes(associatedData, 'the associated data');
+    if (data.length < NONCE_LENGTH + TAG_LENGTH) throw new SealedDataError('the sealed data is too short');
+    const key = await this.loadKey();
+    const decipher = createDecipheriv('aes-256-gcm', key, data.subarray(0, NONCE_LENGTH), { authTagLength: TAG_LENGTH });
+    decipher.setAAD(aad);
+    decipher.setAuthTag(data.subarray(data.length - TAG_LENGTH));
+    try {
+      return new Uint8Array(Buffer.concat([decipher.update(data.subarray(NONCE_LENGTH, data.length - TAG_LENGTH)), decipher.final()]));
+    } catch {
+      throw new SealedDataError();
+    }
+  }
+
+  private loadKey(): Promise<Uint8Array> {
     if (this.key === undefined) {
       const reading = this.read();
       this.key = reading;
@@ -28,7 +61,7 @@ export class NodeKeyStorePort implements KeyStorePort {
         if (this.key === reading) this.key = undefined;
       });
     }
-    return this.key.then((k) => k.slice());
+    return this.key;
   }
 
   private async read(): Promise<Uint8Array> {

@@ -20,7 +20,7 @@ describe('createNodePlatform', () => {
     const db = await platform().sqlite.open(joinPath(await files.databasesDirectory(), 'vanu.db'));
     await db.setVersion(1);
     await db.close();
-    await platform().keyStore.loadKey();
+    await platform().keyStore.seal(new Uint8Array([1]), new Uint8Array(0));
     await platform().deviceInfo.getDeviceInfo();
     expect(readdirSync(root).sort()).toEqual(['databases', 'device_id', 'key_store']);
     await expect(platform().sqlite.open(join(temp.root, 'elsewhere.db'))).rejects.toBeInstanceOf(PathOutsideRootError);

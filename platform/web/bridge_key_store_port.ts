@@ -1,11 +1,15 @@
 import type { KeyStorePort } from '../../core/src/platform/key_store_port';
 import type { BridgeClient } from './bridge/bridge_client';
 
-/** The key for secrets at rest, kept by the device host outside the page's reach. */
+/** Secrets sealed and opened by the device host, which keeps the key outside the page's reach. */
 export class BridgeKeyStorePort implements KeyStorePort {
   constructor(private readonly bridge: BridgeClient) {}
 
-  loadKey(): Promise<Uint8Array> {
-    return this.bridge.call('keyStoreLoad');
+  seal(plain: Uint8Array, associatedData: Uint8Array): Promise<Uint8Array> {
+    return this.bridge.call('keyStoreSeal', plain, associatedData);
+  }
+
+  open(sealed: Uint8Array, associatedData: Uint8Array): Promise<Uint8Array> {
+    return this.bridge.call('keyStoreOpen', sealed, associatedData);
   }
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpPortError } from '../../core/src/platform/http_port';
+import { SealedDataError } from '../../core/src/platform/key_store_port';
 import type { SocketEvents } from '../../core/src/platform/socket_port';
 import { BridgeClient } from './bridge/bridge_client';
 import { testPeers, type BrowserTestHost } from './test_support/test_peers';
@@ -258,11 +259,14 @@ describe('the page through the device host', () => {
     expect((failure as HttpPortError).kind).toBe('cancel');
   });
 
-  it('gives the same key and device id on every call', async () => {
-    const key = await page.keyStore.loadKey();
-    expect(key).toBeInstanceOf(Uint8Array);
-    expect(key.byteLength).toBe(32);
-    expect(await page.keyStore.loadKey()).toEqual(key);
+  it('seals secrets through the host, and gives the same device id on every call', async () => {
+    const column = new TextEncoder().encode('auth_token.token');
+    const sealed = await page.keyStore.seal(new TextEncoder().encode('令牌'), column);
+    expect(sealed).toBeInstanceOf(Uint8Array);
+    expect(new TextDecoder().decode(await page.keyStore.open(sealed, column))).toBe('令牌');
+    await expect(page.keyStore.open(sealed, new TextEncoder().encode('im_sessions.reconnect_token'))).rejects.toBeInstanceOf(
+      SealedDataError,
+    );
     const info = await page.deviceInfo.getDeviceInfo();
     expect(info.deviceId).toMatch(/^[0-9a-f-]{36}$/);
     expect((await page.deviceInfo.getDeviceInfo()).deviceId).toBe(info.deviceId);

@@ -1,5 +1,6 @@
 import { decode, encode, ExtensionCodec } from '@msgpack/msgpack';
 import { HttpPortError, type HttpPortErrorKind } from '../../../core/src/platform/http_port';
+import { SealedDataError } from '../../../core/src/platform/key_store_port';
 import { TimeoutException } from '../../../core/src/utils/errors';
 import { MAX_BRIDGE_MESSAGE_BYTES } from './bridge_protocol';
 
@@ -46,6 +47,8 @@ function errorFromFields(fields: ErrorFields): Error {
   let error: Error;
   if (fields.name === 'HttpPortError' && fields.kind !== undefined && HTTP_KINDS.has(fields.kind)) {
     error = new HttpPortError(fields.kind as HttpPortErrorKind, message);
+  } else if (fields.name === 'SealedDataError') {
+    error = new SealedDataError(message);
   } else if (fields.name === 'TimeoutException') {
     error = new TimeoutException(message, fields.durationMs);
   } else if (fields.name === 'TypeError') {

@@ -84,7 +84,9 @@ export interface HostFunctions {
   fileCopy(from: string, to: string): Promise<void>;
   fileDelete(path: string): Promise<void>;
 
-  keyStoreLoad(): Promise<Uint8Array>;
+  /** AES-256-GCM under the device's key, which never crosses the bridge. */
+  keyStoreSeal(plain: Uint8Array, associatedData: Uint8Array): Promise<Uint8Array>;
+  keyStoreOpen(sealed: Uint8Array, associatedData: Uint8Array): Promise<Uint8Array>;
   deviceInfo(): Promise<DeviceInfo>;
 
   /** `id` is chosen by the page so that it can cancel the exchange. */

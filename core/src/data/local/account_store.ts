@@ -37,7 +37,7 @@ const SECRET_LOCATIONS: readonly SecretLocation[] = [
  * they are read.
  */
 export class AccountStore {
-  private readonly cipher = new SecretCipher(() => platform().keyStore.loadKey());
+  private readonly cipher = new SecretCipher(() => platform().keyStore);
   /** Encryption takes a variable while; writes of one secret row still land in call order. */
   private readonly secretWrites = new KeyedSerialiser();
 

@@ -1,10 +1,12 @@
+import { SealedDataError, type KeyStorePort } from '../../platform/key_store_port';
+
 /**
- * Encryption of the store's secret columns with AES-256-GCM under the key from
- * the platform's key store. A stored value reads "enc:v1:" followed by the
- * standard Base64 of a 12-byte nonce, the ciphertext and the 16-byte tag; the
- * column's name is the associated data, so a value moved to another column
- * does not open. The prefix tells encrypted values from the clear ones that
- * files of older versions may hold.
+ * Encryption of the store's secret columns with AES-256-GCM by the platform's
+ * key store, which keeps the key to itself. A stored value reads "enc:v1:"
+ * followed by the standard Base64 of a 12-byte nonce, the ciphertext and the
+ * 16-byte tag; the column's name is the associated data, so a value moved to
+ * another column does not open. The prefix tells encrypted values from the
+ * clear ones that files of older versions may hold.
  */
 export type SecretColumn = 'auth_token.token' | 'im_sessions.reconnect_token' | 'rtc_config.config_json';
 
@@ -12,12 +14,9 @@ const CURRENT_PREFIX = 'enc:v1:';
 const VERSIONED = /^enc:v(\d+):/;
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
-const KEY_BYTES = 32;
 
 export class SecretCipher {
-  private key: Promise<CryptoKey> | undefined;
-
-  constructor(private readonly loadKey: () => Promise<Uint8Array>) {}
+  constructor(private readonly keyStore: () => KeyStorePort) {}
 
   /** True for any value in the versioned form, whether or not this build reads its version. */
   static isEncrypted(stored: string): boolean {
@@ -25,17 +24,9 @@ export class SecretCipher {
   }
 
   async encrypt(plain: string, column: SecretColumn): Promise<string> {
-    const key = await this.cryptoKey();
-    const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
-    const sealed = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv: nonce, additionalData: utf8(column), tagLength: TAG_BYTES * 8 },
-      key,
-      utf8(plain),
-    );
-    const out = new Uint8Array(NONCE_BYTES + sealed.byteLength);
-    out.set(nonce, 0);
-    out.set(new Uint8Array(sealed), NONCE_BYTES);
-    return CURRENT_PREFIX + toBase64(out);
+    const sealed = await this.keyStore().seal(utf8(plain), utf8(column));
+    if (sealed.length < NONCE_BYTES + TAG_BYTES) throw new Error(`${column}: 加密数据过短`);
+    return CURRENT_PREFIX + toBase64(sealed);
   }
 
   /**
@@ -48,37 +39,15 @@ export class SecretCipher {
     if (match[1] !== '1') throw new Error(`${column}: 不支持的加密版本 v${match[1]}`);
     const bytes = fromBase64(stored.slice(CURRENT_PREFIX.length), column);
     if (bytes.length < NONCE_BYTES + TAG_BYTES) throw new Error(`${column}: 加密数据过短`);
-    const key = await this.cryptoKey();
-    let plain: ArrayBuffer;
+    let plain: Uint8Array;
     try {
-      plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: bytes.subarray(0, NONCE_BYTES), additionalData: utf8(column), tagLength: TAG_BYTES * 8 },
-        key,
-        bytes.subarray(NONCE_BYTES),
-      );
-    } catch {
-      // WebCrypto's OperationError says nothing useful; name the column instead.
-      throw new Error(`${column}: 解密失败`);
+      plain = await this.keyStore().open(bytes, utf8(column));
+    } catch (error) {
+      // Another key, another column or altered bytes; a failing key store says so itself.
+      if (error instanceof SealedDataError) throw new Error(`${column}: 解密失败`);
+      throw error;
     }
     return new TextDecoder('utf-8', { fatal: true }).decode(plain);
-  }
-
-  private cryptoKey(): Promise<CryptoKey> {
-    if (this.key === undefined) {
-      const loading = this.importKey();
-      this.key = loading;
-      // A failed load is not kept, so the next use asks the key store again.
-      loading.catch(() => {
-        if (this.key === loading) this.key = undefined;
-      });
-    }
-    return this.key;
-  }
-
-  private async importKey(): Promise<CryptoKey> {
-    const raw = await this.loadKey();
-    if (raw.length !== KEY_BYTES) throw new Error(`密钥长度应为 ${KEY_BYTES} 字节，实际 ${raw.length}`);
-    return crypto.subtle.importKey('raw', new Uint8Array(raw), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
   }
 }
 
