@@ -341,6 +341,24 @@ describe('device host', () => {
     expect((await fetch(url, { headers: { range: 'bytes=20-' } })).status).toBe(416);
     expect((await fetch(page.files.fileUrl(join(tmp, 'small.jpg')))).status).toBe(200);
 
+    // Only media are shown inline; a document that could run script in this origin is a download.
+    const served: [string, string, string | null][] = [
+      ['a b.m4a', 'audio/mp4', null],
+      ['photo.jpg', 'image/jpeg', null],
+      ['clip.mp4', 'video/mp4', null],
+      ['page.html', 'application/octet-stream', "attachment; filename*=UTF-8''page.html"],
+      ['drawing.svg', 'application/octet-stream', "attachment; filename*=UTF-8''drawing.svg"],
+      ['报告.pdf', 'application/octet-stream', "attachment; filename*=UTF-8''%E6%8A%A5%E5%91%8A.pdf"],
+      ['script.js', 'application/octet-stream', "attachment; filename*=UTF-8''script.js"],
+    ];
+    for (const [name, type, disposition] of served) {
+      await page.files.writeBytes(join(docs, 'voice 1', name), new TextEncoder().encode('<script>parent.x=1</script>'));
+      const reply = await fetch(page.files.fileUrl(join(docs, 'voice 1', name)));
+      expect([reply.headers.get('content-type'), reply.headers.get('content-disposition')], name).toEqual([type, disposition]);
+      expect(reply.headers.get('content-security-policy'), name).toBe("default-src 'none'; sandbox");
+      expect(reply.headers.get('x-content-type-options'), name).toBe('nosniff');
+    }
+
     const base = url.slice(0, url.indexOf('documents/'));
     const wrongToken = url.replace(/\/files\/[0-9a-f]+\//, `/files/${'0'.repeat(32)}/`);
     for (const denied of [wrongToken, `${base}key_store/secrets.key`, `${base}documents/%2e%2e/key_store/secrets.key`, `${base}device_id`, `${base}documents`]) {

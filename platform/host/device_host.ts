@@ -14,7 +14,7 @@ import { BridgeSession } from './bridge_session';
 import { SharedDatabases } from './shared_databases';
 import { HttpAllowList } from './http_allow_list';
 import { SocketAllowList } from './socket_allow_list';
-import { sendFile, sendStatus } from './static_files';
+import { deviceFileHeaders, sendFile, sendStatus } from './static_files';
 
 const TAG = 'DeviceHost';
 
@@ -169,7 +169,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       if (!sameSecret(token, fileToken)) return sendStatus(res, 404, 'not found');
       const file = directories.resolveServed(rest.slice(slash + 1));
       if (slash < 0 || file === undefined) return sendStatus(res, 404, 'not found');
-      return sendFile(req, res, file, 'no-store');
+      return sendFile(req, res, file, 'no-store', deviceFileHeaders(file));
     }
 
     if (path === `/${CONFIG_ASSET_KEY}`) {

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname } from 'node:path';
+import { basename, extname } from 'node:path';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -30,6 +30,25 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
   '.woff2': 'font/woff2',
 };
+
+/** Types a file of the device may be shown as in the page: pictures (but SVG, which runs script), sound and video. */
+function isInlineMedia(contentType: string): boolean {
+  return (contentType.startsWith('image/') && contentType !== 'image/svg+xml') || /^(audio|video)\//.test(contentType);
+}
+
+/**
+ * Headers for a file the page wrote, served in the page's own origin: media
+ * inline, anything else (HTML, SVG, scripts, text) only as a download, and
+ * nothing in it may run or load.
+ */
+export function deviceFileHeaders(path: string): Record<string, string> {
+  const headers: Record<string, string> = { 'content-security-policy': "default-src 'none'; sandbox" };
+  if (!isInlineMedia(contentTypeOf(path))) {
+    headers['content-type'] = 'application/octet-stream';
+    headers['content-disposition'] = `attachment; filename*=UTF-8''${encodeURIComponent(basename(path))}`;
+  }
+  return headers;
+}
 
 export function contentTypeOf(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
@@ -60,8 +79,14 @@ export function sendStatus(res: ServerResponse, status: number, message: string)
   res.end(message);
 }
 
-/** Sends a file with its type, honouring one byte range so media can seek. */
-export async function sendFile(req: IncomingMessage, res: ServerResponse, path: string, cacheControl: string): Promise<void> {
+/** Sends a file with its type (or the given headers over it), honouring one byte range so media can seek. */
+export async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  cacheControl: string,
+  extraHeaders: Record<string, string> = {},
+): Promise<void> {
   let size: number;
   try {
     const info = await stat(path);
@@ -79,6 +104,7 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, path: 
     'cache-control': cacheControl,
     'accept-ranges': 'bytes',
     'x-content-type-options': 'nosniff',
+    ...extraHeaders,
   };
   const range = parseRange(req.headers.range, size);
   if (range === null) {

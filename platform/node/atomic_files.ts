@@ -1,10 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { link, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 
-/** A fresh name beside `path`, for writing a file whole before it takes its place. */
+/**
+ * A fresh name beside `path`, for writing a file whole before it takes its
+ * place. Of fixed length, so that a name as long as the file system allows
+ * can still be written.
+ */
 export function scratchPathBeside(path: string): string {
-  return join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.part`);
+  return join(dirname(path), `.${randomBytes(8).toString('hex')}.part`);
 }
 
 /** Puts the scratch file written by `write` in place of `path`; removes it on failure. */

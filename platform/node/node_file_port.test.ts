@@ -34,6 +34,17 @@ describe('NodeFilePort', () => {
     for (const dir of dirs) expect(await files.exists(dir)).toBe(true);
   });
 
+  it('writes names as long as the file system allows, with no scratch file left beside them', async () => {
+    const docs = await files.documentsDirectory();
+    for (const name of ['n'.repeat(255), `${'语'.repeat(83)}.m4a`]) {
+      expect(Buffer.byteLength(name), name).toBeGreaterThan(236);
+      await files.writeBytes(joinPath(docs, name), new Uint8Array([9]));
+      expect(await files.readBytes(joinPath(docs, name))).toEqual(new Uint8Array([9]));
+      await files.delete(joinPath(docs, name));
+    }
+    expect(readdirSync(docs).filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+
   it('writes, reads, measures, copies and deletes', async () => {
     const docs = await files.documentsDirectory();
     const path = joinPath(docs, 'a.bin');
