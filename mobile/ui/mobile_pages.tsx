@@ -1,6 +1,8 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
+import type { ChatMessage } from '../../core/src/domain/model/chat_message';
 import type { Conversation } from '../../core/src/domain/model/conversation';
+import type { Group } from '../../core/src/domain/model/group';
 import { lookupToken } from '../../ui/src/lookup/lookup';
 import { PageScaffold } from '../../ui/src/widgets/page_scaffold';
 import { ChatRoomPage } from './page/chat_room/chat_room_page';
@@ -12,6 +14,27 @@ export interface ChatRoomArgs {
   initialClientMsgId?: string;
 }
 
+export interface ChatTargetDetailArgs {
+  currentUserId: string;
+  conversation: Conversation;
+  group?: Group;
+}
+
+export interface MomentsArgs {
+  currentUserId: string;
+  /** A friend's own feed; the whole feed without it. */
+  friendId?: string;
+  title?: string;
+}
+
+export interface ComplaintArgs {
+  currentUserId: string;
+  targetId: string;
+  /** 1 a user, 2 a group. */
+  targetType: 1 | 2;
+  messages?: readonly ChatMessage[];
+}
+
 function NotYetAvailable({ title }: { title: string }) {
   return (
     <PageScaffold title={title}>
@@ -21,21 +44,19 @@ function NotYetAvailable({ title }: { title: string }) {
 }
 
 /**
- * The pages the shell and the conversation list open, built by their own
- * files. Reached through the lookup, so a page that leads to another does not
- * import it (and a test can see what was opened, with which arguments).
+ * The pages that other pages open, built by their own files. Reached through
+ * the lookup, so a page that leads to another does not import it (and a test
+ * can see what was opened, with which arguments). Pages of later screens are
+ * loaded when first opened (`lazyPage`).
  */
 export class MobilePages {
   chatRoom(args: ChatRoomArgs): ReactNode {
     return <ChatRoomPage conversation={args.conversation} currentUserId={args.currentUserId} initialClientMsgId={args.initialClientMsgId} />;
   }
 
-  createGroup(_args: { currentUserId: string }): ReactNode {
-    return <NotYetAvailable title="发起群聊" />;
-  }
-
-  addFriend(): ReactNode {
-    return <NotYetAvailable title="添加朋友" />;
+  /** Behind the chat room's "更多". */
+  chatTargetDetail(_args: ChatTargetDetailArgs): ReactNode {
+    return <NotYetAvailable title="聊天信息" />;
   }
 
   /** The contacts tab. */
@@ -43,14 +64,72 @@ export class MobilePages {
     return <NotYetAvailable title="通讯录" />;
   }
 
+  addFriend(): ReactNode {
+    return <NotYetAvailable title="添加朋友" />;
+  }
+
+  newFriends(_args: { currentUserId: string }): ReactNode {
+    return <NotYetAvailable title="新的朋友" />;
+  }
+
+  /** The content of the group sheet that the contacts page opens. */
+  groupSheet(_args: { currentUserId: string; group: Group }): ReactNode {
+    return <NotYetAvailable title="群聊" />;
+  }
+
+  createGroup(_args: { currentUserId: string }): ReactNode {
+    return <NotYetAvailable title="发起群聊" />;
+  }
+
+  myQrCode(): ReactNode {
+    return <NotYetAvailable title="我的二维码" />;
+  }
+
+  groupQrCode(_args: { group: Group }): ReactNode {
+    return <NotYetAvailable title="群二维码" />;
+  }
+
   /** The discovery tab. */
   discovery(): ReactNode {
     return <NotYetAvailable title="探索" />;
   }
 
+  moments(_args: MomentsArgs): ReactNode {
+    return <NotYetAvailable title="朋友圈" />;
+  }
+
+  postMoment(): ReactNode {
+    return <NotYetAvailable title="发表动态" />;
+  }
+
   /** The me tab. */
   me(): ReactNode {
     return <NotYetAvailable title="我的" />;
+  }
+
+  scanner(_args: { currentUserId: string }): ReactNode {
+    return <NotYetAvailable title="扫一扫" />;
+  }
+
+  settings(): ReactNode {
+    return <NotYetAvailable title="设置" />;
+  }
+
+  generalSettings(): ReactNode {
+    return <NotYetAvailable title="通用" />;
+  }
+
+  devices(): ReactNode {
+    return <NotYetAvailable title="我的设备" />;
+  }
+
+  complaint(_args: ComplaintArgs): ReactNode {
+    return <NotYetAvailable title="投诉" />;
+  }
+
+  /** The camera of the chat room's "拍摄". */
+  camera(): ReactNode {
+    return <NotYetAvailable title="拍摄" />;
   }
 }
 
