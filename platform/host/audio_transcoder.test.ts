@@ -45,5 +45,6 @@ describe('recording conversion', () => {
     expect(existsSync(output)).toBe(false);
     await expect(convertToAacM4a('relative.webm', output)).rejects.toThrow('absolute paths');
     await expect(convertToAacM4a(join(temp.root, 'missing.webm'), output)).rejects.toThrow(/could not be read/);
+    await expect(convertToAacM4a(join(temp.root, 'list.m3u8'), output)).rejects.toThrow(/not a recording type/);
   });
 });

@@ -1,11 +1,27 @@
 import { spawn } from 'node:child_process';
 import { open, rm } from 'node:fs/promises';
+import { extname } from 'node:path';
 
 /** How long one conversion may take before it is given up. */
 const CONVERSION_TIMEOUT_MS = 60_000;
 
 /** What is kept of ffmpeg's error output for the failure's text. */
 const STDERR_KEPT_BYTES = 64 * 1024;
+
+/**
+ * ffmpeg's demuxer for each recording type, named so that ffmpeg never picks
+ * one by probing the content. Containers that reach other files (playlists,
+ * MPEG-4 references) are not among them.
+ */
+const INPUT_FORMATS: Record<string, string> = {
+  '.webm': 'matroska',
+  '.mkv': 'matroska',
+  '.ogg': 'ogg',
+  '.opus': 'ogg',
+  '.wav': 'wav',
+  '.mp3': 'mp3',
+  '.aac': 'aac',
+};
 
 export interface AacOptions {
   /** ffmpeg's program; "ffmpeg" on PATH unless given. */
@@ -20,13 +36,17 @@ export interface AacOptions {
  * through a shell. The output is replaced when it exists.
  *
  * The recording reaches ffmpeg through its standard input with its container
- * named and no protocol but the pipe allowed: given a path, ffmpeg would probe
+ * named after its extension and no protocol but the pipe allowed: given a path, ffmpeg would probe
  * the content and follow a playlist written in its place to any file the user
  * can read.
  */
 export async function convertToAacM4a(inputPath: string, outputPath: string, options: AacOptions = {}): Promise<void> {
   if (!inputPath.startsWith('/') || !outputPath.startsWith('/')) {
     throw new TypeError('audio conversion takes absolute paths');
+  }
+  const format = INPUT_FORMATS[extname(inputPath).toLowerCase()];
+  if (format === undefined) {
+    throw new Error(`audio conversion failed: ${extname(inputPath) || 'a file without an extension'} is not a recording type it reads`);
   }
   const recording = await open(inputPath, 'r').catch((error: Error) => {
     throw new Error(`audio conversion failed: the recording could not be read (${error.message})`);
@@ -36,7 +56,7 @@ export async function convertToAacM4a(inputPath: string, outputPath: string, opt
     '-loglevel', 'error',
     '-y',
     '-protocol_whitelist', 'pipe',
-    '-f', 'matroska',
+    '-f', format,
     '-i', 'pipe:0',
     '-vn',
     '-map_metadata', '-1',
