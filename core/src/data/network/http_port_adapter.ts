@@ -1,5 +1,6 @@
 import { AxiosHeaders, type AxiosAdapter, type AxiosResponse } from 'axios';
 import { HttpPortError, type HttpPort, type HttpRequest, type MultipartPart } from '../../platform/http_port';
+import { capTimeout } from '../../utils/clock';
 import { errorText } from '../../utils/errors';
 import { VanuHttpFailure, type HttpFailureKind, type SentRequest } from './http_failure';
 import { decodeUtf8Strict, encodeUtf8 } from './utf8';
@@ -7,13 +8,6 @@ import { decodeUtf8Strict, encodeUtf8 } from './utf8';
 /** The parts of a multipart request body; sent by the port, never serialised here. */
 export class MultipartBody {
   constructor(readonly parts: readonly MultipartPart[]) {}
-}
-
-/** Timers take at most 2^31−1 ms; a larger value would fire at once. */
-export const MAX_TIMER_MS = 2 ** 31 - 1;
-
-export function capTimeout(ms: number): number {
-  return Math.min(Math.max(0, ms), MAX_TIMER_MS);
 }
 
 /** The base URL and the path are joined as text, so a base path is kept. */

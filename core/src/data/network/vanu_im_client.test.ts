@@ -484,6 +484,17 @@ describe('liveness', () => {
     await h.peer.nextConnection();
   });
 
+  it('a server period near the timer limit keeps the connection instead of dropping it at once', async () => {
+    const client = h.client();
+    const connection = await connectClient(h, client, { preConnect: { status: OK, needAuth: true, heartbeatIntervalMs: 2 ** 31 - 1 } });
+    const statuses = recordStatuses(client);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await flushIo();
+    expect(statuses).toEqual([]);
+    expect(connection.isOpen).toBe(true);
+    expect(connection.take(Command.C2S_PING)).toHaveLength(0);
+  });
+
   it('a server that answers the pings keeps the connection', async () => {
     const client = h.client();
     const connection = await connectClient(h, client);

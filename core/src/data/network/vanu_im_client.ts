@@ -31,7 +31,7 @@ import {
 } from '../../gen/vanu/v1/rtc_pb';
 import { SyncRequestSchema, SyncResponseSchema, type SyncResponse } from '../../gen/vanu/v1/sync_pb';
 import type { SqliteLocalDb } from '../local/sqlite_local_db';
-import { nowMs } from '../../utils/clock';
+import { capTimeout, nowMs } from '../../utils/clock';
 import { errorText, TimeoutException, VanuException } from '../../utils/errors';
 import { EventStream, type Subscription } from '../../utils/event_stream';
 import { ImUtils } from '../../utils/im_utils';
@@ -224,7 +224,13 @@ export class VanuImClient {
       payload: args.payload,
       clientTimeMs: BigInt(nowMs()),
     });
-    await this._sendPacket(Command.C2S_SEND_MESSAGE, encodeProto(SendMessageRequestSchema, request));
+    try {
+      await this._writePacket(Command.C2S_SEND_MESSAGE, encodeProto(SendMessageRequestSchema, request));
+    } catch (error) {
+      // The request never left: waiting for its acknowledgement would only end in a time-out.
+      removeOwn(this._pendingAcks, args.clientMsgId, pending);
+      throw error;
+    }
     return this._awaitPending(this._pendingAcks, args.clientMsgId, pending, promise, SEND_TIMEOUT_MS, '发送消息超时');
   }
 
@@ -249,7 +255,7 @@ export class VanuImClient {
     return this._awaitPending(this._pendingSyncs, requestId, pending, promise, SYNC_TIMEOUT_MS, '同步消息超时');
   }
 
-  /** Sends one call signal carrying the first of invite, sdp, ice, hangup that is given. */
+  /** Sends one call signal carrying the first of invite, sdp, ice, hangup that is given; fails when it cannot be written. */
   async sendRtcSignal(action: RtcAction, callId: string, conversationId: string, body: RtcSignalBody = {}): Promise<void> {
     if (this._status !== VanuImStatus.connected) throw new VanuException(NOT_CONNECTED);
     const signal = create(RtcSignalSchema, {
@@ -260,7 +266,7 @@ export class VanuImClient {
       clientTimeMs: BigInt(nowMs()),
       body: signalBody(body),
     });
-    await this._sendPacket(Command.C2S_RTC_SIGNAL, encodeProto(RtcSignalSchema, signal));
+    await this._writePacket(Command.C2S_RTC_SIGNAL, encodeProto(RtcSignalSchema, signal));
   }
 
   private _awaitPending<T>(
@@ -479,7 +485,7 @@ export class VanuImClient {
       // Authenticated for a whole period: the connection counts as stable.
       this._reconnectAttempts = 0;
       this._sendPing();
-    }, this._heartbeatIntervalMs);
+    }, capTimeout(this._heartbeatIntervalMs));
   }
 
   private _stopHeartbeat(): void {
@@ -498,7 +504,7 @@ export class VanuImClient {
     if (this._silenceTimer !== undefined) clearTimeout(this._silenceTimer);
     const transport = this._transport;
     if (transport === undefined) return;
-    const limitMs = 2 * this._heartbeatIntervalMs + SILENCE_MARGIN_MS;
+    const limitMs = capTimeout(2 * this._heartbeatIntervalMs + SILENCE_MARGIN_MS);
     this._silenceTimer = setTimeout(() => {
       this._silenceTimer = undefined;
       if (!this._isCurrent(transport)) return;
@@ -677,15 +683,21 @@ export class VanuImClient {
     });
   }
 
-  /** Sends one packet on the current connection; without one it is dropped, and a write failure is only logged. */
-  private async _sendPacket(cmd: Command, body: Uint8Array, sessionId?: string): Promise<void> {
+  /** Writes one packet on the current connection; without one it is dropped. A write failure is logged and raised. */
+  private async _writePacket(cmd: Command, body: Uint8Array, sessionId?: string): Promise<void> {
     const transport = this._transport;
     if (transport === undefined) return;
     try {
       await transport.sendPacket(this._header(cmd, body.length, ImUtils.generateRequestId(), sessionId), body);
     } catch (error) {
       logger.log(`发送数据失败: ${errorText(error)}`);
+      throw error;
     }
+  }
+
+  /** As `_writePacket`, for packets whose loss the connection's own handling covers: a failure is only logged. */
+  private async _sendPacket(cmd: Command, body: Uint8Array, sessionId?: string): Promise<void> {
+    await this._writePacket(cmd, body, sessionId).catch(() => undefined);
   }
 }
 

@@ -7,6 +7,7 @@ import { ConversationType, MessageAcceptedSchema, SendMessageRequestSchema } fro
 import { RtcAction, RtcIceSchema, RtcSdpSchema, RtcSignalSchema, type RtcSignal } from '../../gen/vanu/v1/rtc_pb';
 import { SyncRequestSchema, SyncResponseSchema } from '../../gen/vanu/v1/sync_pb';
 import { errorText, TimeoutException, VanuException } from '../../utils/errors';
+import { installPlatform, type SocketPort } from '../../platform';
 import { buildPayload } from './protocol/proto_access';
 import {
   captureLog,
@@ -151,6 +152,35 @@ describe('sendMessage', () => {
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1_000);
     expect((await sending).error).toBeInstanceOf(TimeoutException);
+  });
+});
+
+describe('a write that fails', () => {
+  it('fails a send at once and a call signal, each with the write error, and logs it', async () => {
+    const real = h.platform.sockets;
+    let failing = false;
+    const sockets: SocketPort = {
+      connect: async (options, events) => {
+        const socket = await real.connect(options, events);
+        return {
+          write: (data) => (failing ? Promise.reject(new Error('broken pipe')) : socket.write(data)),
+          destroy: () => socket.destroy(),
+        };
+      },
+    };
+    installPlatform({ ...h.platform, sockets });
+    const other = h.client();
+    await connectClient(h, other);
+    failing = true;
+
+    // No clock is moved: both end on their own, long before a 10 s time-out.
+    const results: Array<{ value?: unknown; error?: unknown }> = [];
+    void outcome<unknown>(other.sendMessage(textMessage('msg_w'))).then((r) => results.push(r));
+    void outcome(other.sendRtcSignal(RtcAction.HANGUP, 'call_1', 'P_a_b')).then((r) => results.push(r));
+    await flushIo();
+    expect(results).toHaveLength(2);
+    for (const { error } of results) expect(errorText(error)).toContain('broken pipe');
+    expect(logLines.filter((l) => l.startsWith('[IMClient] 发送数据失败: '))).toHaveLength(2);
   });
 });
 
