@@ -152,15 +152,16 @@ export class ChatRepository {
   }
 
   /**
-   * Pages of 50 from the stored cursor. A conversation without a row gets one
-   * page per run. Page failures end the loop softly; the row read at the start
+   * Pages of 50 from the stored cursor, while the service has more. A
+   * conversation without a row gets all its pages too: on a new phone one page
+   * would leave an old message showing as the newest until the next
+   * connection. Page failures end the loop softly; the row read at the start
    * does not.
    */
   async _syncOneConversation(conversationId: string, userId: string): Promise<void> {
     const client = this.imClientGetter();
     if (!client) return;
     const initial = await this.db.getConversationById(conversationId, userId);
-    const existedBefore = initial !== undefined;
     let cursor = initial?.lastPst ?? 0n;
     try {
       for (;;) {
@@ -171,7 +172,7 @@ export class ChatRepository {
         // Without a row (a page of system events only, say) there is no cursor to move.
         if (stored === undefined) break;
         const next = stored.lastPst;
-        if (!existedBefore || !response.hasMore || next <= cursor) break;
+        if (!response.hasMore || next <= cursor) break;
         cursor = next;
       }
     } catch (error) {

@@ -64,11 +64,11 @@ describe('full synchronisation', () => {
 
     await h.repo.syncAllConversations(ME);
 
-    expect(h.syncRequests.map((r) => r.conversationId)).toEqual([known, known, known, fresh, silent, 'G_g1']);
+    expect(h.syncRequests.map((r) => r.conversationId)).toEqual([known, known, known, fresh, fresh, fresh, silent, 'G_g1']);
     expect(h.syncRequests.every((r) => r.limit === 50)).toBe(true);
     expect(cursorsAsked(known)).toEqual([0n, 50n, 100n]);
-    // A row made by this run gets one page; the rest comes with the next run.
-    expect(cursorsAsked(fresh)).toEqual([0n]);
+    // A row made by this run gets every page too, so its newest message shows at once.
+    expect(cursorsAsked(fresh)).toEqual([0n, 50n, 100n]);
 
     expect(await row(known)).toMatchObject({ lastMessage: 'm120', lastPst: 120n, unreadCount: 2 + 119, hasMention: true });
     expect((await row(known))!.updatedAt.millisecondsSinceEpoch).toBe(1_700_000_000_120);
@@ -77,16 +77,17 @@ describe('full synchronisation', () => {
       avatarUrl: 'http://127.0.0.2/b.png',
       type: 0,
       targetId: 'f2',
-      lastMessage: 'm50',
-      lastPst: 50n,
-      unreadCount: 50,
+      lastMessage: 'm120',
+      lastPst: 120n,
+      unreadCount: 120,
       lastSyncTime: undefined,
       isDeleted: false,
       hasMention: false,
     });
     expect(await row(silent)).toBeUndefined();
     expect(await row('G_g1')).toMatchObject({ lastMessage: 'm3', lastPst: 5n, unreadCount: 3 });
-    expect(await db.readMessages(fresh)).toHaveLength(50);
+    expect((await row(fresh))!.updatedAt.millisecondsSinceEpoch).toBe(1_700_000_000_120);
+    expect(await db.readMessages(fresh)).toHaveLength(120);
     expect(h.events).toEqual([known, fresh, silent, 'G_g1'].map((conversationId) => ({ type: 'conversation_updated', conversationId })));
     expect(h.logLines).toEqual([
       '[ChatRepository] 开始全量消息同步...',
@@ -96,7 +97,7 @@ describe('full synchronisation', () => {
 
     h.syncRequests.length = 0;
     await h.repo.syncAllConversations(ME);
-    expect(cursorsAsked(fresh)).toEqual([50n, 100n]);
+    expect(cursorsAsked(fresh)).toEqual([120n]);
     expect(cursorsAsked(known)).toEqual([120n]);
     expect(cursorsAsked('G_g1')).toEqual([5n]);
     expect(await row(fresh)).toMatchObject({ lastMessage: 'm120', lastPst: 120n, unreadCount: 120 });
