@@ -10,7 +10,7 @@ export function conversationKey(conversationId: string, userId: string): string 
   return `${userId}\u0000${conversationId}`;
 }
 
-/** The messages written with a row: given, or chosen from the row as stored. */
+/** The messages written with a row: given, or chosen once the change has run, from the row as stored or what the change found. */
 export type MessagesWithRow = readonly ChatMessage[] | ((current: Conversation | undefined) => readonly ChatMessage[]);
 
 /** Builds the row to write from the stored one; undefined writes nothing. */
@@ -57,6 +57,15 @@ export class ConversationStore {
     return row === undefined ? undefined : conversationFromRow(row);
   }
 
+  /** Whether an account other than `userId` has a row of the conversation on this device. */
+  async hasOtherOwner(conversationId: string, userId: string): Promise<boolean> {
+    const row = await firstRow(this.sql, 'SELECT 1 AS found FROM conversations WHERE id = ? AND user_id <> ? LIMIT 1', [
+      conversationId,
+      userId,
+    ]);
+    return row !== undefined;
+  }
+
   /**
    * Reads the conversation row, lets `change` build the new one from it, and
    * writes that, with no other write of this row in between: every
@@ -66,9 +75,9 @@ export class ConversationStore {
    * reads, but must not write this same row itself (that write would wait for
    * this one forever). `messages` are written in the same batch as the row
    * (also when nothing is returned), so a synchronised page and its cursor
-   * land together; given as a function, they are chosen from the stored row
-   * (say, only those beyond its cursor). Resolves to the row as stored
-   * afterwards.
+   * land together; given as a function, they are chosen once `change` has
+   * run, from the stored row (say, only those beyond its cursor) or from what
+   * `change` found. Resolves to the row as stored afterwards.
    */
   updateConversation(
     conversationId: string,
@@ -89,11 +98,11 @@ export class ConversationStore {
     messagesWithRow: MessagesWithRow = [],
   ): Promise<Conversation | undefined> {
     const current = await this.getConversationById(conversationId, userId);
-    const messages = typeof messagesWithRow === 'function' ? messagesWithRow(current) : messagesWithRow;
     const next = await change(current);
     if (next !== undefined && next.id !== conversationId) {
       throw new VanuException(`会话 id 不一致: ${next.id} ≠ ${conversationId}`);
     }
+    const messages = typeof messagesWithRow === 'function' ? messagesWithRow(current) : messagesWithRow;
     const statements = messages.map(messageStatement);
     if (next !== undefined) statements.push(conversationStatement(next, userId));
     if (statements.length > 0) await this.sql.batch(statements);

@@ -1,8 +1,8 @@
 import type { ChatMessage } from '../../domain/model/chat_message';
 import { VanuRangeError } from '../../utils/errors';
 import { messageFromRow, messageStatement } from './local_db_rows';
-import { text } from './row_reader';
-import type { StoreSql } from './store_connection';
+import { decimalInt, text } from './row_reader';
+import { firstRow, type StoreSql } from './store_connection';
 
 /** Served by (conversation_id, client_time): a seek and 50 steps, whatever the conversation's size. */
 export const LATEST_MESSAGES_SQL = 'SELECT * FROM messages WHERE conversation_id = ? ORDER BY client_time DESC LIMIT ?';
@@ -34,16 +34,50 @@ export class MessageStore {
     return rows.reverse().map((row) => messageFromRow(row));
   }
 
-  /** Which of `clientMsgIds` are stored already (by primary key); an empty list returns at once. */
-  async getStoredMessageIds(clientMsgIds: readonly string[]): Promise<Set<string>> {
-    const found = new Set<string>();
-    for (let i = 0; i < clientMsgIds.length; i += ID_LOOKUP_CHUNK) {
-      const chunk = clientMsgIds.slice(i, i + ID_LOOKUP_CHUNK);
-      const marks = chunk.map(() => '?').join(',');
-      const rows = await this.sql.query(`SELECT client_msg_id FROM messages WHERE client_msg_id IN (${marks})`, chunk);
-      for (const row of rows) found.add(text(row, 'client_msg_id'));
+  /**
+   * Of `messages`, all of `conversationId`, those this device holds already:
+   * under their own key, or, for a `pst` above 0, as the conversation's
+   * message of that `pst` stored under another key (one service message that
+   * came once by push and once by synchronisation). Maps the key of each held
+   * message to the key it is stored under.
+   */
+  async findHeldMessages(conversationId: string, messages: readonly ChatMessage[]): Promise<Map<string, string>> {
+    const held = new Map<string, string>();
+    // Two lists of bound values per message.
+    const chunkSize = ID_LOOKUP_CHUNK / 2;
+    for (let i = 0; i < messages.length; i += chunkSize) {
+      const chunk = messages.slice(i, i + chunkSize);
+      const keys = chunk.map((m) => m.clientMsgId);
+      const psts = chunk.filter((m) => m.pst > 0n).map((m) => m.pst.toString());
+      const byPst = psts.length === 0 ? '' : ` OR (conversation_id = ? AND pst IN (${marks(psts)}))`;
+      const rows = await this.sql.query(
+        `SELECT client_msg_id, conversation_id, pst FROM messages WHERE client_msg_id IN (${marks(keys)})${byPst}`,
+        psts.length === 0 ? keys : [...keys, conversationId, ...psts],
+      );
+      const storedKeys = new Set<string>();
+      const keyOfPst = new Map<string, string>();
+      for (const row of rows) {
+        const key = text(row, 'client_msg_id');
+        storedKeys.add(key);
+        if (text(row, 'conversation_id') === conversationId) keyOfPst.set(text(row, 'pst'), key);
+      }
+      for (const m of chunk) {
+        const stored = storedKeys.has(m.clientMsgId) ? m.clientMsgId : m.pst > 0n ? keyOfPst.get(m.pst.toString()) : undefined;
+        if (stored !== undefined) held.set(m.clientMsgId, stored);
+      }
     }
-    return found;
+    return held;
+  }
+
+  /** The highest `pst` among the conversation's stored messages, of every account; 0 without any. */
+  async highestMessagePst(conversationId: string): Promise<bigint> {
+    // Decimal texts without leading zeros sort as their numbers when the longer sorts first.
+    const row = await firstRow(
+      this.sql,
+      'SELECT pst FROM messages WHERE conversation_id = ? ORDER BY length(pst) DESC, pst DESC LIMIT 1',
+      [conversationId],
+    );
+    return row === undefined ? 0n : decimalInt(row, 'pst');
   }
 
   /**
@@ -84,4 +118,9 @@ export class MessageStore {
   async clearMessages(conversationId: string): Promise<void> {
     await this.sql.execute('DELETE FROM messages WHERE conversation_id = ?', [conversationId]);
   }
+}
+
+/** One "?" per value. */
+function marks(values: readonly unknown[]): string {
+  return values.map(() => '?').join(',');
 }

@@ -66,8 +66,12 @@ export class SqliteLocalDb {
     return this._messages.readLatestMessages(conversationId, limit);
   }
 
-  getStoredMessageIds(clientMsgIds: readonly string[]): Promise<Set<string>> {
-    return this._messages.getStoredMessageIds(clientMsgIds);
+  findHeldMessages(conversationId: string, messages: readonly ChatMessage[]): Promise<Map<string, string>> {
+    return this._messages.findHeldMessages(conversationId, messages);
+  }
+
+  highestMessagePst(conversationId: string): Promise<bigint> {
+    return this._messages.highestMessagePst(conversationId);
   }
 
   searchMessages(userId: string, query: string, conversationId?: string | null): Promise<ChatMessage[]> {
@@ -98,6 +102,10 @@ export class SqliteLocalDb {
 
   getConversationById(conversationId: string, userId: string): Promise<Conversation | undefined> {
     return this._conversations.getConversationById(conversationId, userId);
+  }
+
+  hasOtherOwner(conversationId: string, userId: string): Promise<boolean> {
+    return this._conversations.hasOtherOwner(conversationId, userId);
   }
 
   /** See `ConversationStore.updateConversation`: the one read-change-write of a row. */

@@ -1,5 +1,6 @@
 import { MessageSchema, type MessageNotify } from '../../gen/vanu/v1/message_pb';
 import type { SyncResponse } from '../../gen/vanu/v1/sync_pb';
+import { conversationKey } from '../../data/local/conversation_store';
 import type { SqliteLocalDb } from '../../data/local/sqlite_local_db';
 import { orEmpty } from '../../data/network/protocol/proto_access';
 import type { VanuApi } from '../../data/network/vanu_api';
@@ -125,6 +126,13 @@ export class ChatRepository {
   /** The conversation the open chat room shows; its messages raise no unread count. */
   activeConversationId: string | undefined = undefined;
 
+  /**
+   * Per account and conversation, the `pst`s above the row's cursor that
+   * pushes brought (the cursor moves only to the next one): the page that
+   * later brings them must not count them again.
+   */
+  private readonly _pushedAboveCursor = new Map<string, Set<bigint>>();
+
   constructor(
     readonly api: ChatApi,
     readonly db: SqliteLocalDb,
@@ -168,7 +176,7 @@ export class ChatRepository {
         const response = await client.syncMessages(conversationId, cursor, SYNC_PAGE_SIZE);
         if (response.items.length === 0) break;
         const page = readPage(response, conversationId);
-        const stored = await this._applyPage(conversationId, userId, cursor, page.messages, page.topPst);
+        const stored = await this._applyPage(conversationId, userId, page.messages, page.topPst);
         // Without a row (a page of system events only, say) there is no cursor to move.
         if (stored === undefined) break;
         const next = stored.lastPst;
@@ -183,51 +191,88 @@ export class ChatRepository {
 
   /**
    * Stores one page and its row together, built on the row the store holds
-   * now. When that row's cursor moved on since the page was asked for (a
-   * push, another run, a deletion), the messages up to it are held already or
-   * were removed on purpose, and are skipped. Only messages of others that
-   * were not stored before count as unread. The cursor never moves back, and
-   * moves past the page's system events too.
+   * now. What lies at or below that row's cursor was taken in by this account
+   * already, or cleared or deleted on purpose, and is skipped. Only messages of
+   * others that this account has not taken in count as unread. The cursor never
+   * moves back, and moves past the page's system events too.
    */
   private _applyPage(
     conversationId: string,
     userId: string,
-    requestedFrom: bigint,
     messages: readonly ChatMessage[],
     topPst: bigint,
   ): Promise<Conversation | undefined> {
-    const fresh = (current: Conversation | undefined) =>
-      current === undefined || current.lastPst <= requestedFrom ? messages : messages.filter((m) => m.pst > current.lastPst);
+    let toStore: readonly ChatMessage[] = [];
     return this.db.updateConversation(
       conversationId,
       userId,
       async (current) => {
-        const newMessages = fresh(current);
-        const last = newMessages.at(-1);
+        const floor = current?.lastPst ?? 0n;
+        const above = current === undefined ? messages : messages.filter((m) => m.pst === 0n || m.pst > floor);
+        const last = above.at(-1);
         if (last === undefined) {
           if (current === undefined || topPst <= current.lastPst) return undefined;
-          return current.copyWith({ lastPst: topPst });
+          return this._withCursor(current, userId, topPst);
         }
-        const storedBefore = await this.db.getStoredMessageIds(newMessages.map((m) => m.clientMsgId));
+        const held = await this.db.findHeldMessages(conversationId, above);
+        toStore = above.filter((m) => isFirstCopy(m, held));
+        const seen = await this._takenInBefore(conversationId, userId, current, above, held);
         let count = 0;
         let mention = false;
-        for (const m of newMessages) {
-          if (m.senderId === userId || storedBefore.has(m.clientMsgId)) continue;
+        for (const m of above) {
+          if (m.senderId === userId || seen(m)) continue;
           count += 1;
           if (mentionsUser(m, userId)) mention = true;
         }
         const base = current ?? (await this._newSyncedRow(conversationId, userId));
-        return new Conversation({
-          ...base,
-          lastMessage: last.content,
-          updatedAt: last.serverTime ?? last.clientTime,
-          unreadCount: base.unreadCount + count,
-          lastPst: maxPst(base.lastPst, topPst),
-          hasMention: base.hasMention || mention,
-        });
+        return this._withCursor(
+          new Conversation({
+            ...base,
+            lastMessage: last.content,
+            updatedAt: last.serverTime ?? last.clientTime,
+            unreadCount: base.unreadCount + count,
+            hasMention: base.hasMention || mention,
+          }),
+          userId,
+          maxPst(base.lastPst, topPst),
+        );
       },
-      { messages: fresh },
+      { messages: () => toStore },
     );
+  }
+
+  /**
+   * Which of `messages` (above the cursor of `current`, this account's row)
+   * this account has taken in before. Without a row it has taken in nothing of
+   * the conversation. With one: what was pushed to it above its cursor while
+   * the application runs, and what the device holds, unless another account
+   * on the device shares the conversation, whose messages this account may
+   * never have seen.
+   */
+  private async _takenInBefore(
+    conversationId: string,
+    userId: string,
+    current: Conversation | undefined,
+    messages: readonly ChatMessage[],
+    held: ReadonlyMap<string, string>,
+  ): Promise<(message: ChatMessage) => boolean> {
+    if (current === undefined) return () => false;
+    const pushed = this._pushedAboveCursor.get(conversationKey(conversationId, userId));
+    const wasPushed = (m: ChatMessage) => m.pst > 0n && pushed?.has(m.pst) === true;
+    const heldOnly = messages.some((m) => held.has(m.clientMsgId) && !wasPushed(m));
+    const shared = heldOnly && (await this.db.hasOtherOwner(conversationId, userId));
+    return (m) => wasPushed(m) || (held.has(m.clientMsgId) && !shared);
+  }
+
+  /** The row with `lastPst`; pushes noted at or below it are forgotten, the cursor covers them now. */
+  private _withCursor(row: Conversation, userId: string, lastPst: bigint): Conversation {
+    const key = conversationKey(row.id, userId);
+    const pushed = this._pushedAboveCursor.get(key);
+    if (pushed !== undefined) {
+      for (const pst of pushed) if (pst <= lastPst) pushed.delete(pst);
+      if (pushed.size === 0) this._pushedAboveCursor.delete(key);
+    }
+    return row.copyWith({ lastPst });
   }
 
   /** A row for a conversation first seen by synchronisation, titled from the stored friend or group. */
@@ -388,13 +433,9 @@ export class ChatRepository {
         conversationType: ConversationType.toProto(row.type),
         payload: buildOutgoingPayload(pending.msgType, content, pending.extra),
       });
-      const sent = pending.copyWith({
-        status: MessageStatus.sent,
-        serverMsgId: accepted.serverMsgId,
-        pst: accepted.pst,
-        serverTime: DateTime.fromMillisecondsSinceEpoch(Number(accepted.serverTimeMs)),
-      });
-      await this.db.upsertMessages([sent]);
+      const serverTime = DateTime.fromMillisecondsSinceEpoch(Number(accepted.serverTimeMs));
+      const sent = pending.copyWith({ status: MessageStatus.sent, serverMsgId: accepted.serverMsgId, pst: accepted.pst, serverTime });
+      await this._storeSent(sent, userId, accepted.serverTimeMs === 0n ? sent.clientTime : serverTime);
       return sent;
     } catch (error) {
       try {
@@ -404,6 +445,28 @@ export class ChatRepository {
       }
       throw error;
     }
+  }
+
+  /**
+   * Stores the acknowledged message. The service may not push it back to its
+   * sender, so one whose `pst` is the next after the row's cursor moves the
+   * cursor, and the preview and time unless a newer message was pushed
+   * meanwhile, as its push would: a cursor left behind would let the next
+   * synchronisation bring back what a clearing removed.
+   */
+  private async _storeSent(sent: ChatMessage, userId: string, time: DateTime): Promise<void> {
+    const key = conversationKey(sent.conversationId, userId);
+    await this.db.updateConversation(
+      sent.conversationId,
+      userId,
+      (current) => {
+        if (current === undefined || sent.pst !== current.lastPst + 1n) return undefined;
+        const newerPushed = [...(this._pushedAboveCursor.get(key) ?? [])].some((pst) => pst > sent.pst);
+        const row = newerPushed ? current : current.copyWith({ lastMessage: sent.content, updatedAt: time });
+        return this._withCursor(row, userId, this._cursorAfter(key, current.lastPst, sent.pst));
+      },
+      { messages: [sent] },
+    );
   }
 
   sendImageMessage(args: SendImageArgs): Promise<ChatMessage> {
@@ -458,47 +521,91 @@ export class ChatRepository {
   /**
    * Stores a pushed message and its conversation row in one step: the row is
    * created when missing, its preview and time follow the message, and a
-   * deleted conversation comes back. A message of others that was not stored
-   * before, outside the open chat room, raises the unread count (and the
-   * mention flag when it names the user or everyone). The cursor moves only to
-   * the next `pst`, so that no message between can be skipped by the next
-   * synchronisation. Failures reach the caller.
+   * deleted conversation comes back. A message of others that this account has
+   * not taken in before, outside the open chat room, raises the unread count
+   * (and the mention flag when it names the user or everyone). The cursor moves
+   * only to the next `pst`, so that no message between can be skipped by the
+   * next synchronisation. A message at or below the cursor that the device no
+   * longer holds was cleared or deleted, and stays so. Failures reach the
+   * caller.
    */
   async handleIncomingMessage(notify: MessageNotify, userId: string): Promise<void> {
     const pushed = orEmpty(MessageSchema, notify.message);
     const message = messageFromPush(pushed);
     const conversationId = message.conversationId;
+    const key = conversationKey(conversationId, userId);
     let created = false;
-    await this.db.updateConversation(
-      conversationId,
-      userId,
-      async (current) => {
-        let row = current;
-        if (row === undefined) {
-          row = await this._newPushedRow(conversationId, userId, ConversationType.fromProto(pushed.conversationType), message.senderId);
-          created = true;
-        } else if (row.type === ConversationType.single && row.title === NEW_CONVERSATION_TITLE) {
-          row = await this._withFriendName(row, userId);
-        }
-        const storedBefore = (await this.db.getStoredMessageIds([message.clientMsgId])).size > 0;
-        const counts = message.senderId !== userId && conversationId !== this.activeConversationId && !storedBefore;
-        return new Conversation({
-          ...row,
-          lastMessage: message.content,
-          updatedAt: message.serverTime ?? message.clientTime,
-          unreadCount: counts ? row.unreadCount + 1 : row.unreadCount,
-          lastPst: message.pst === row.lastPst + 1n ? message.pst : row.lastPst,
-          isDeleted: false,
-          hasMention: row.hasMention || (counts && mentionsUser(message, userId)),
-        });
-      },
-      { messages: [message] },
-    );
+    let noted = false;
+    let toStore: readonly ChatMessage[] = [];
+    try {
+      await this.db.updateConversation(
+        conversationId,
+        userId,
+        async (current) => {
+          const held = await this.db.findHeldMessages(conversationId, [message]);
+          const belowCursor = current !== undefined && message.pst > 0n && message.pst <= current.lastPst;
+          if (belowCursor && !held.has(message.clientMsgId)) return undefined;
+          toStore = isFirstCopy(message, held) ? [message] : [];
+          const seen = belowCursor || (await this._takenInBefore(conversationId, userId, current, [message], held))(message);
+          let row = current;
+          if (row === undefined) {
+            row = await this._newPushedRow(conversationId, userId, ConversationType.fromProto(pushed.conversationType), message.senderId);
+            created = true;
+          } else if (row.type === ConversationType.single && row.title === NEW_CONVERSATION_TITLE) {
+            row = await this._withFriendName(row, userId);
+          }
+          const counts = message.senderId !== userId && conversationId !== this.activeConversationId && !seen;
+          const next = this._cursorAfter(key, row.lastPst, message.pst);
+          if (message.pst > next) noted = this._notePushed(key, message.pst);
+          return this._withCursor(
+            new Conversation({
+              ...row,
+              lastMessage: message.content,
+              updatedAt: message.serverTime ?? message.clientTime,
+              unreadCount: counts ? row.unreadCount + 1 : row.unreadCount,
+              isDeleted: false,
+              hasMention: row.hasMention || (counts && mentionsUser(message, userId)),
+            }),
+            userId,
+            next,
+          );
+        },
+        { messages: () => toStore },
+      );
+    } catch (error) {
+      // Not stored: a later page must count it.
+      if (noted) this._pushedAboveCursor.get(key)?.delete(message.pst);
+      throw error;
+    }
     if (created) {
       this.syncConversationInfo(conversationId, userId).catch((error: unknown) => {
         logger.log(`刷新会话信息失败: ${errorText(error)}`);
       });
     }
+  }
+
+  /**
+   * The cursor once `pst` is taken in: the next one moves it, and with it the
+   * run of pushes noted right above; any other leaves it.
+   */
+  private _cursorAfter(key: string, cursor: bigint, pst: bigint): bigint {
+    if (pst !== cursor + 1n) return cursor;
+    let next = pst;
+    const pushed = this._pushedAboveCursor.get(key);
+    while (pushed?.has(next + 1n) === true) next += 1n;
+    return next;
+  }
+
+  /** Notes a `pst` pushed above the cursor; false when it was noted already. */
+  private _notePushed(key: string, pst: bigint): boolean {
+    let psts = this._pushedAboveCursor.get(key);
+    if (psts === undefined) {
+      psts = new Set();
+      this._pushedAboveCursor.set(key, psts);
+    }
+    if (psts.has(pst)) return false;
+    psts.add(pst);
+    return true;
   }
 
   private async _newPushedRow(conversationId: string, userId: string, type: ConversationType, senderId: string): Promise<Conversation> {
@@ -553,7 +660,10 @@ export class ChatRepository {
   /**
    * The messages are dropped inside the row's serialised step, so that a
    * message pushed meanwhile lands after the drop instead of being dropped
-   * with the rest. False when there is no row.
+   * with the rest. The cursor rises to the service's highest `pst` when that
+   * is known, and always to the highest the device holds, so that nothing
+   * removed comes back with a later synchronisation, also when cleared while
+   * not connected. False when there is no row.
    */
   private async _clearConversation(conversationId: string, userId: string, hide: boolean): Promise<boolean> {
     const serviceCursor = await this._serviceCursor(conversationId);
@@ -561,15 +671,16 @@ export class ChatRepository {
     await this.db.updateConversation(conversationId, userId, async (current) => {
       if (current === undefined) return undefined;
       found = true;
+      const held = await this.db.highestMessagePst(conversationId);
       await this.db.clearMessages(conversationId);
-      return new Conversation({
+      const cleared = new Conversation({
         ...current,
-        lastPst: maxPst(current.lastPst, serviceCursor),
         lastMessage: undefined,
         unreadCount: 0,
         updatedAt: DateTime.now(),
         isDeleted: hide ? true : current.isDeleted,
       });
+      return this._withCursor(cleared, userId, maxPst(current.lastPst, maxPst(serviceCursor, held)));
     });
     return found;
   }
@@ -663,4 +774,10 @@ function friendName(friend: { remark: string; userName: string } | undefined): s
   if (friend === undefined) return NEW_CONVERSATION_TITLE;
   if (friend.remark !== '') return friend.remark;
   return friend.userName !== '' ? friend.userName : NEW_CONVERSATION_TITLE;
+}
+
+/** False when the device holds this message under another key already: the copy that came first stays. */
+function isFirstCopy(message: ChatMessage, held: ReadonlyMap<string, string>): boolean {
+  const stored = held.get(message.clientMsgId);
+  return stored === undefined || stored === message.clientMsgId;
 }

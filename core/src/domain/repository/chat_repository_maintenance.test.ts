@@ -88,6 +88,25 @@ describe('deleting and clearing', () => {
     expect(await row(id)).toMatchObject({ isDeleted: true, lastPst: 3n });
   });
 
+  it.each([
+    ['deleted', (conversationId: string) => h.repo.deleteConversation(conversationId, ME)],
+    ['cleared', (conversationId: string) => h.repo.clearChatHistory(conversationId, ME)],
+  ])('what was %s while not connected never comes back, though a push had left the cursor behind', async (_name, remove) => {
+    const other = singleId('carol');
+    await h.im.db.upsertConversations([conversationRow(other, { lastPst: 9n })], ME);
+    h.logs.addRange(other, 1, 12, 'carol');
+    // 10 and 11 were missed: the cursor stays at 9.
+    await h.push(other, { pst: 12n, from: 'carol' });
+    h.client.setSyncing(true);
+    await remove(other);
+    h.client.setSyncing(false);
+    expect(await row(other)).toMatchObject({ lastPst: 12n, unreadCount: 0 });
+    await h.repo._syncOneConversation(other, ME);
+    expect(h.syncRequests.map((r) => r.fromPstExclusive)).toEqual([12n]);
+    expect(await h.im.db.readMessages(other)).toEqual([]);
+    expect(await row(other)).toMatchObject({ lastMessage: undefined, unreadCount: 0 });
+  });
+
   it('keeps the stored cursor when the service cursor cannot be had', async () => {
     h.onSync = () => ({ status: { code: 8, message: '忙' } });
     await h.repo.clearChatHistory(id, ME);

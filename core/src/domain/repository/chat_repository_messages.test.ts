@@ -3,6 +3,9 @@ import { Code } from '../../gen/vanu/v1/common_pb';
 import { Command } from '../../gen/vanu/v1/header_pb';
 import { ConversationType, MessageAcceptedSchema, MessageType } from '../../gen/vanu/v1/message_pb';
 import { TimeoutException, VanuException, VanuTypeError } from '../../utils/errors';
+import { ChatMessage } from '../model/chat_message';
+import { DateTime } from '../../utils/date_time';
+import { ChatRepository } from './chat_repository';
 import { extractExtra } from './payload_converter';
 import { conversationRow, friendRow, ME, singleId, startChatHarness, type ChatHarness } from './test_support/chat_harness';
 
@@ -60,9 +63,18 @@ describe('sending', () => {
     expect(request).toMatchObject({ clientMsgId: 'c1', conversationId: id, conversationType: ConversationType.P2P, atAll: true });
     expect(request.atUsers.map((m) => m.uid)).toEqual(['bob']);
     expect(request.payload?.type).toBe(MessageType.TEXT);
-    // Sending leaves the row alone and announces nothing.
-    expect(await row(id)).toMatchObject({ lastMessage: 'before', lastPst: 3n });
+    // Its pst follows the cursor: the row moves as the message's push would move it, and nothing is announced.
+    expect(await row(id)).toMatchObject({ lastMessage: 'hi', lastPst: 4n });
+    expect((await row(id))!.updatedAt.millisecondsSinceEpoch).toBe(1_800_000_000_000);
     expect(h.events).toEqual([]);
+    await h.repo._syncOneConversation(id, ME);
+    expect(h.syncRequests.map((r) => r.fromPstExclusive)).toEqual([4n]);
+  });
+
+  it('leaves the row to the push or synchronisation when the acknowledged pst does not follow the cursor', async () => {
+    // The default acknowledgement carries pst 501: others were sent in between.
+    await h.repo.sendMessage('c1', 'hi', id, ME);
+    expect(await row(id)).toMatchObject({ lastMessage: 'before', lastPst: 3n });
   });
 
   it('stores the message as failed when the acknowledgement does not come in time', async () => {
@@ -191,10 +203,16 @@ describe('taking in pushed messages', () => {
     expect(await row(id)).toMatchObject({ lastPst: 6n, unreadCount: 4, lastMessage: 'm6' });
   });
 
-  it('never moves the cursor back for a late push', async () => {
-    await h.im.db.upsertConversations([conversationRow(id, { lastPst: 10n })], ME);
-    await h.push(id, { pst: 4n, from: 'bob', text: 'late' });
-    expect(await row(id)).toMatchObject({ lastPst: 10n, unreadCount: 1, lastMessage: 'late' });
+  it('takes a late push at or below the cursor as seen, and leaves it out when the device no longer holds it', async () => {
+    await h.im.db.upsertConversations([conversationRow(id, { lastPst: 10n, lastMessage: 'm10' })], ME);
+    const held = new ChatMessage({ clientMsgId: `${id}#4`, conversationId: id, senderId: 'bob', pst: 4n, msgType: 1, content: 'm4', status: 1, isDeleted: false, atAll: false, clientTime: DateTime.now() });
+    await h.im.db.upsertMessages([held]);
+    await h.push(id, { pst: 4n, from: 'bob', text: 'again' });
+    expect(await row(id)).toMatchObject({ lastPst: 10n, unreadCount: 0, lastMessage: 'again' });
+    // Not held at or below the cursor: cleared or deleted, and it stays so.
+    await h.push(id, { pst: 5n, from: 'bob', text: 'cleared' });
+    expect(await row(id)).toMatchObject({ lastPst: 10n, unreadCount: 0, lastMessage: 'again' });
+    expect((await stored(id)).map((m) => m.content)).toEqual(['again']);
     await h.repo._syncOneConversation(id, ME);
     expect(h.syncRequests.map((r) => r.fromPstExclusive)).toEqual([10n]);
   });
@@ -250,6 +268,33 @@ describe('taking in pushed messages', () => {
     expect(Number(ms)).toBeGreaterThanOrEqual(before);
     expect(message!.serverMsgId).toBe(BigInt(ms!));
     expect(message!.clientTime.millisecondsSinceEpoch).toBe(Number(ms));
+  });
+
+  it.each([
+    ['pushed first', false],
+    ['pushed first, and synchronised after a restart', true],
+  ])('stores a service notice without an id once and counts it once when %s', async (_name, restart) => {
+    const group = 'G_g1';
+    await h.im.db.upsertConversations([conversationRow(group)], ME);
+    h.logs.add(group, { pst: 1n, from: 'bob' }, { pst: 2n, from: 'system', clientMsgId: '', serverMsgId: 0n, text: '欢迎' });
+    // Pst 1 was missed, so the push leaves the cursor where it is.
+    await h.push(group, { pst: 2n, from: 'system', clientMsgId: '0', serverMsgId: 0n, text: '欢迎' });
+    const repo = restart ? new ChatRepository(h.api, h.im.db, () => h.client, () => undefined) : h.repo;
+    await repo._syncOneConversation(group, ME);
+    const messages = await stored(group);
+    expect(messages.map((m) => m.content)).toEqual(['m1', '欢迎']);
+    expect(messages[1]!.clientMsgId).toMatch(/^sys_/);
+    expect(await row(group)).toMatchObject({ unreadCount: 2, lastPst: 2n });
+  });
+
+  it('stores a service notice without an id once and counts it once when it is synchronised first', async () => {
+    const group = 'G_g1';
+    await h.im.db.upsertConversations([conversationRow(group)], ME);
+    h.logs.add(group, { pst: 1n, from: 'system', clientMsgId: '', serverMsgId: 0n, text: '欢迎' });
+    await h.repo._syncOneConversation(group, ME);
+    await h.push(group, { pst: 1n, from: 'system', clientMsgId: '0', serverMsgId: 0n, text: '欢迎' });
+    expect((await stored(group)).map((m) => m.clientMsgId)).toEqual([`anon_${group}_1_0`]);
+    expect(await row(group)).toMatchObject({ unreadCount: 1, lastPst: 1n });
   });
 
   it('stores a server id of 0 as none and a message of another sender without an id under its service key', async () => {

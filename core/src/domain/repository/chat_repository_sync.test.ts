@@ -119,15 +119,15 @@ describe('full synchronisation', () => {
     expect(await row('G_g3')).toBeUndefined();
   });
 
-  it('ends a conversation when the service answers a cursor that does not move', async () => {
+  it('skips what a page holds at or below the cursor, and ends when the cursor does not move', async () => {
     const id = singleId('f1');
     await h.im.db.upsertConversations([conversationRow(id, { lastPst: 10n })], ME);
     h.onSync = () => ({ status: { code: Code.OK }, hasMore: true, items: [{ entry: { case: 'message', value: { pst: 9n, clientMsgId: 'old', fromUid: 'f1', conversationId: id } } }] });
     await h.repo._syncOneConversation(id, ME);
     expect(cursorsAsked(id)).toEqual([10n]);
-    // The page is stored; the cursor does not go back.
-    expect((await h.im.db.readMessages(id)).map((m) => m.clientMsgId)).toEqual(['old']);
-    expect(await row(id)).toMatchObject({ lastPst: 10n, unreadCount: 1 });
+    // Taken in already, or cleared on purpose: not stored again, not counted, and the cursor does not go back.
+    expect(await h.im.db.readMessages(id)).toEqual([]);
+    expect(await row(id)).toMatchObject({ lastPst: 10n, unreadCount: 0 });
   });
 
   it.each([
@@ -152,6 +152,30 @@ describe('full synchronisation', () => {
     await Promise.all([h.repo.syncAllConversations(ME), h.repo.syncAllConversations(ME)]);
     expect(await row(id)).toMatchObject({ unreadCount: 130, lastPst: 130n });
     expect(await h.im.db.readMessages(id)).toHaveLength(130);
+  });
+
+  it.each([
+    ['without a row of its own', undefined, 4, [0n]],
+    ['with a row behind the other account’s', 2n, 2, [2n]],
+  ])('counts for the signed-in account alone on a device another account used: %s', async (_name, cursor, unread, asked) => {
+    const id = singleId('bob');
+    h.logs.addRange(id, 1, 3, 'bob');
+    h.logs.add(id, { pst: 4n, from: ME }, { pst: 5n, from: 'bob', atUsers: [ME] });
+    if (cursor !== undefined) await h.im.db.upsertConversations([conversationRow(id, { lastPst: cursor })], ME);
+    // Bob used the phone first: his run stored every message of the one-to-one conversation both share.
+    await h.repo._syncOneConversation(id, 'bob');
+    expect(await h.im.db.getConversationById(id, 'bob')).toMatchObject({ unreadCount: 1, lastPst: 5n });
+    h.syncRequests.length = 0;
+
+    await h.repo._syncOneConversation(id, ME);
+    expect(cursorsAsked(id)).toEqual(asked);
+    expect(await row(id)).toMatchObject({ unreadCount: unread, hasMention: true, lastPst: 5n });
+
+    // What this account was pushed is not counted again by the page that brings it.
+    h.logs.add(id, { pst: 6n, from: 'bob' }, { pst: 7n, from: 'bob' });
+    await h.push(id, { pst: 7n, from: 'bob' });
+    await h.repo._syncOneConversation(id, ME);
+    expect(await row(id)).toMatchObject({ unreadCount: unread + 2, lastPst: 7n });
   });
 
   it('keeps a deleted conversation hidden while storing its new messages', async () => {
