@@ -93,10 +93,12 @@ describe('deleting and clearing', () => {
     ['cleared', (conversationId: string) => h.repo.clearChatHistory(conversationId, ME)],
   ])('what was %s while not connected never comes back, though a push had left the cursor behind', async (_name, remove) => {
     const other = singleId('carol');
-    await h.im.db.upsertConversations([conversationRow(other, { lastPst: 9n })], ME);
+    await h.im.db.upsertConversations([conversationRow(other, { lastPst: 8n })], ME);
     h.logs.addRange(other, 1, 12, 'carol');
+    await h.push(other, { pst: 9n, from: 'carol' });
     // 10 and 11 were missed: the cursor stays at 9.
     await h.push(other, { pst: 12n, from: 'carol' });
+    expect(await row(other)).toMatchObject({ lastPst: 9n, unreadCount: 2 });
     h.client.setSyncing(true);
     await remove(other);
     h.client.setSyncing(false);
