@@ -144,7 +144,7 @@ describe('full synchronisation', () => {
     expect((await row(id))?.title).toBe(title);
   });
 
-  it('counts only messages of others that were not stored before, also when runs overlap', async () => {
+  it('counts only messages of others that were not taken in before, also when runs overlap', async () => {
     const id = singleId('f1');
     await h.im.db.upsertFriends([friendRow('f1')], ME);
     await h.im.db.upsertConversations([conversationRow(id)], ME);
