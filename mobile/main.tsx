@@ -6,6 +6,7 @@ import { installPlatform } from '../core/src/platform/platform';
 import { errorText } from '../core/src/utils/errors';
 import { connectHostedPlatform, type WebPlatform } from '../platform/web/web_platform';
 import { LookupProvider } from '../ui/src/lookup/lookup';
+import { VanuTheme } from '../ui/src/theme/vanu_theme';
 import { createAppScope } from './ui/app_scope';
 import { MobileApp } from './ui/mobile_app';
 
@@ -22,7 +23,7 @@ export async function bootstrapPlatform(): Promise<WebPlatform> {
 /** Shown only when the page cannot reach its device host: without it the application has no platform. */
 function BridgeFailurePage({ failure }: { failure: string }) {
   return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 16, lineHeight: 1.6 }}>
+    <main style={{ fontFamily: VanuTheme.fontFamily, padding: 16, lineHeight: 1.6 }}>
       <h1 data-testid="bridge-status">设备桥连接失败</h1>
       <p data-testid="bridge-failure">{failure}</p>
     </main>

@@ -1,8 +1,9 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import type { ChatMessage } from '../../core/src/domain/model/chat_message';
-import type { Conversation } from '../../core/src/domain/model/conversation';
+import { ConversationType, type Conversation } from '../../core/src/domain/model/conversation';
 import type { Group } from '../../core/src/domain/model/group';
+import type { ChatRoomStateHolder } from '../../core/src/feature/chat_room/chat_room_state_holder';
 import { lookupToken } from '../../ui/src/lookup/lookup';
 import { PageScaffold } from '../../ui/src/widgets/page_scaffold';
 import { ChatRoomPage } from './page/chat_room/chat_room_page';
@@ -18,6 +19,10 @@ export interface ChatTargetDetailArgs {
   currentUserId: string;
   conversation: Conversation;
   group?: Group;
+  /** The room's messages when the page was opened. */
+  messages: readonly ChatMessage[];
+  /** The room's own holder: clearing the history there empties the room. */
+  chatRoom: ChatRoomStateHolder;
 }
 
 export interface MomentsArgs {
@@ -54,9 +59,14 @@ export class MobilePages {
     return <ChatRoomPage conversation={args.conversation} currentUserId={args.currentUserId} initialClientMsgId={args.initialClientMsgId} />;
   }
 
-  /** Behind the chat room's "更多". */
-  chatTargetDetail(_args: ChatTargetDetailArgs): ReactNode {
-    return <NotYetAvailable title="聊天信息" />;
+  /** The friend's or group's detail page behind the room's "更多". */
+  chatTargetDetail(args: ChatTargetDetailArgs): ReactNode {
+    return <NotYetAvailable title={args.conversation.type === ConversationType.group ? '群组详情' : '聊天详情'} />;
+  }
+
+  /** A place whose page is not built yet, under its own title. */
+  notYetAvailable(title: string): ReactNode {
+    return <NotYetAvailable title={title} />;
   }
 
   /** The contacts tab. */

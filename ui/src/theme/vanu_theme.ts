@@ -84,10 +84,40 @@ const scheme: VanuColorScheme = Object.freeze({
 
 const RADIUS = 10;
 
+/**
+ * The colour emoji font under a name of its own, limited to the emoji
+ * blocks: first in the stack, it wins over text fonts that carry monochrome
+ * emoji (DejaVu Sans has 😀), while letters, digits and CJK keep their fonts.
+ */
+const EMOJI_FACE = 'Vanu Color Emoji';
+const EMOJI_FONT = 'Noto Color Emoji';
+const EMOJI_RANGES = [
+  'U+1F000-1FAFF', // pictographs, emoticons, transport, flags' regional indicators, supplemental symbols
+  'U+2600-27BF', // miscellaneous symbols and dingbats (☀ ✌ ❤)
+  'U+231A-231B',
+  'U+23E9-23FA',
+  'U+2B50',
+  'U+2B55',
+  'U+3030',
+  'U+303D',
+  'U+3297',
+  'U+3299',
+  'U+200D', // joiner of emoji sequences
+  'U+20E3', // keycap
+  'U+FE0F', // emoji presentation selector
+  'U+E0020-E007F', // tag sequences (subdivision flags)
+].join(', ');
+
+/** Every text font of the application, the colour emoji first. */
+const FONT_STACK = [`"${EMOJI_FACE}"`, 'system-ui', '-apple-system', 'Roboto', '"Noto Sans CJK SC"', '"Noto Sans SC"', `"${EMOJI_FONT}"`, 'sans-serif'].join(',');
+
 /** The application's one visual theme: light, green accent, no run-time switch. */
 export class VanuTheme {
   /** The colour roles, for screens that need a role MUI's palette has no name for. */
   static readonly colorScheme: VanuColorScheme = scheme;
+
+  /** The font stack of all text, for places drawn outside the theme (a page without it, a canvas). */
+  static readonly fontFamily: string = FONT_STACK;
 
   /** A new theme object on every call; it holds no state. */
   static light(): Theme {
@@ -108,14 +138,17 @@ export class VanuTheme {
         common: { black: BLACK, white: WHITE },
       },
       typography: {
-        fontFamily: ['system-ui', '-apple-system', 'Roboto', '"Noto Sans CJK SC"', '"Noto Sans SC"', 'sans-serif'].join(','),
+        fontFamily: FONT_STACK,
         button: { textTransform: 'none' },
       },
       shape: { borderRadius: RADIUS },
       components: {
         MuiCssBaseline: {
           styleOverrides: {
+            '@font-face': { fontFamily: EMOJI_FACE, src: `local("${EMOJI_FONT}"), local("NotoColorEmoji")`, unicodeRange: EMOJI_RANGES },
             body: { backgroundColor: WHITE },
+            // Form controls do not inherit the font by themselves.
+            'input, textarea, select, button': { fontFamily: 'inherit' },
             '::selection': { backgroundColor: alpha(c.primary, 0.25) },
             'input, textarea': { caretColor: c.primary },
           },

@@ -52,12 +52,22 @@ export function PageScaffold({
       </IconButton>
     ) : undefined);
   const hasBar = title !== undefined || back !== undefined || actions !== undefined;
+  const leadingBox = back !== undefined && <Box sx={{ width: 48, display: 'flex', justifyContent: 'center', flexShrink: 0 }}>{back}</Box>;
+  const actionsBox = actions !== undefined && <Box sx={{ display: 'flex', alignItems: 'center', ml: 'auto', flexShrink: 0 }}>{actions}</Box>;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', bgcolor: '#FFFFFF' }}>
       {hasBar && (
         <AppBar>
-          <Toolbar sx={{ minHeight: `${toolbarHeight}px !important`, height: toolbarHeight, px: '4px !important', position: 'relative' }}>
-            {back !== undefined && <Box sx={{ width: 48, display: 'flex', justifyContent: 'center', flexShrink: 0 }}>{back}</Box>}
+          <Toolbar
+            sx={{
+              minHeight: `${toolbarHeight}px !important`,
+              height: toolbarHeight,
+              px: '4px !important',
+              // A centred title takes the middle as far as the sides leave room: it never runs under the actions.
+              ...(centerTitle ? { display: 'grid', gridTemplateColumns: 'minmax(max-content, 1fr) minmax(0, auto) minmax(max-content, 1fr)' } : {}),
+            }}
+          >
+            {centerTitle ? <Box sx={{ display: 'flex', minWidth: 48 }}>{leadingBox}</Box> : leadingBox}
             <Box
               component="h1"
               sx={[
@@ -71,16 +81,14 @@ export function PageScaffold({
                   overflow: 'hidden',
                   textOverflow: 'ellipsis',
                   whiteSpace: 'nowrap',
-                  ...(centerTitle
-                    ? { position: 'absolute', left: 56, right: 56, width: 'auto', display: 'flex', justifyContent: 'center', alignItems: 'center' }
-                    : { pl: back === undefined ? 1.5 : 0.5 }),
+                  ...(centerTitle ? { display: 'flex', justifyContent: 'center', alignItems: 'center', px: 0.5 } : { pl: back === undefined ? 1.5 : 0.5 }),
                 },
                 ...(Array.isArray(titleSx) ? titleSx : [titleSx]),
               ]}
             >
               {title}
             </Box>
-            {actions !== undefined && <Box sx={{ display: 'flex', alignItems: 'center', ml: 'auto', zIndex: 1 }}>{actions}</Box>}
+            {centerTitle ? <Box sx={{ display: 'flex', justifyContent: 'flex-end', minWidth: 48 }}>{actionsBox}</Box> : actionsBox}
           </Toolbar>
         </AppBar>
       )}

@@ -5,7 +5,7 @@ import { ChatMessage, MessageStatus, MessageType, type MessageExtra } from '../.
 import { ConversationType, type Conversation } from '../../domain/model/conversation';
 import { GroupStatus } from '../../domain/model/group';
 import type { GroupMember } from '../../domain/model/group_member';
-import type { User } from '../../domain/model/user';
+import { User } from '../../domain/model/user';
 import type { ChatRepository } from '../../domain/repository/chat_repository';
 import { platform } from '../../platform/platform';
 import { nowMs } from '../../utils/clock';
@@ -512,9 +512,18 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
     }
   }
 
-  /** A message's sender as stored, for the avatar. */
-  userById(userId: string): Promise<User | undefined> {
-    return this.db.getUserById(userId);
+  /**
+   * A message's sender as stored, for the avatar. A friend known only from
+   * the contact list (no user row yet) is shown by the friend row: its remark,
+   * else its user name, and its picture.
+   */
+  async userById(userId: string): Promise<User | undefined> {
+    const user = await this.db.getUserById(userId);
+    if (user !== undefined && user.displayName !== '') return user;
+    const friend = await this.db.getFriend(this.userId, userId);
+    if (friend === undefined) return user;
+    const name = friend.remark !== '' ? friend.remark : friend.userName;
+    return new User({ userId, username: friend.userName, displayName: name, avatar: user?.avatar ?? friend.avatarUrl });
   }
 
   /** Whether older stored messages exist beyond the oldest one in the state. */

@@ -181,6 +181,11 @@ function VirtualMessageList({
     },
     [controller],
   );
+  // Built anew (after the in-room search, say) the list starts at its newest end, as it does on opening.
+  useLayoutEffect(() => {
+    if (messages.length > 0) controller.scrollToBottom({ immediate: true });
+    // Only when the list is built, not on later changes of the messages.
+  }, [controller]);
 
   // Older rows arriving at the top keep the rows in view where they are.
   const anchor = useRef<{ key: string; offsetInView: number } | undefined>(undefined);

@@ -3,15 +3,17 @@ import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
 import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
 import PhotoOutlined from '@mui/icons-material/PhotoOutlined';
 import VideocamOutlined from '@mui/icons-material/VideocamOutlined';
+import type { ReactElement } from 'react';
 import { ChatMoreAction } from '../../../../ui/src/widgets/chat_more_action_panel';
 
-/** What the more panel's tiles do; each defaults to nothing until its feature is wired in. */
+/** What the more panel's tiles do; a tile whose feature is not wired in yet calls `unavailable` with its label. */
 export interface MoreActionHandlers {
   onImage?: () => void;
   onCamera?: () => void;
   onFile?: () => void;
   onAudioCall?: () => void;
   onVideoCall?: () => void;
+  unavailable?: (label: string) => void;
 }
 
 /**
@@ -19,17 +21,15 @@ export interface MoreActionHandlers {
  * one-to-one room with a call manager, voice and video calls.
  */
 export function chatMoreActions(room: { isGroupRoom: boolean; hasCallManager: boolean }, handlers: MoreActionHandlers = {}): ChatMoreAction[] {
-  const nothing = () => undefined;
+  const tile = (icon: ReactElement, label: string, onTap: (() => void) | undefined) =>
+    new ChatMoreAction(icon, label, onTap ?? (() => handlers.unavailable?.(label)));
   const actions = [
-    new ChatMoreAction(<PhotoOutlined />, '图片', handlers.onImage ?? nothing),
-    new ChatMoreAction(<PhotoCameraOutlined />, '拍摄', handlers.onCamera ?? nothing),
-    new ChatMoreAction(<FolderOpenOutlined />, '文件', handlers.onFile ?? nothing),
+    tile(<PhotoOutlined />, '图片', handlers.onImage),
+    tile(<PhotoCameraOutlined />, '拍摄', handlers.onCamera),
+    tile(<FolderOpenOutlined />, '文件', handlers.onFile),
   ];
   if (!room.isGroupRoom && room.hasCallManager) {
-    actions.push(
-      new ChatMoreAction(<CallOutlined />, '语音通话', handlers.onAudioCall ?? nothing),
-      new ChatMoreAction(<VideocamOutlined />, '视频通话', handlers.onVideoCall ?? nothing),
-    );
+    actions.push(tile(<CallOutlined />, '语音通话', handlers.onAudioCall), tile(<VideocamOutlined />, '视频通话', handlers.onVideoCall));
   }
   return actions;
 }

@@ -8,7 +8,9 @@ import { User } from '../../../../core/src/domain/model/user';
 import { GroupRole } from '../../../../core/src/domain/model/group_role';
 import { DateTime } from '../../../../core/src/utils/date_time';
 import { EventStream } from '../../../../core/src/utils/event_stream';
-import { composerInput, newConversation, openRoom, ME, roomMessage, type RoomFixture, typeInComposer } from './test_support/chat_room_fixture';
+import { Friend } from '../../../../core/src/domain/model/friend';
+import { pressBack } from '../../../../ui/src/test_support/ui_harness';
+import { composerInput, newConversation, openRoom, ME, PEER, roomMessage, rowInView, type RoomFixture, typeInComposer } from './test_support/chat_room_fixture';
 
 let room: RoomFixture | undefined;
 afterEach(async () => {
@@ -215,6 +217,26 @@ describe('chat room: search, deletion and the room going away', () => {
     await waitFor(() => expect(document.querySelector('[data-client-msg-id="q3"]')).not.toBeNull());
   });
 
+  it.each([
+    ['closed', () => fireEvent.click(screen.getByRole('button', { name: '搜索' }))],
+    ['cleared', () => fireEvent.click(screen.getByRole('button', { name: '清除' }))],
+  ])('after the in-room search is %s the list is back at the newest message', async (_how, leave) => {
+    const conversation = newConversation();
+    const id = conversation.id;
+    room = await openRoom(conversation, {
+      prepare: (t) => t.db.upsertMessages(Array.from({ length: 80 }, (_, i) => roomMessage(id, `n${i}`, i, { content: `普通消息 ${i}` }))),
+    });
+    await screen.findByTestId('message-list');
+    await waitFor(() => expect(rowInView('n79')).toBe(true));
+    fireEvent.click(screen.getByRole('button', { name: '搜索' }));
+    fireEvent.change(screen.getByRole('textbox', { name: '搜索聊天记录' }), { target: { value: '普通' } });
+    await screen.findByTestId('search-conversation', undefined, { timeout: 3000 });
+    leave();
+    await screen.findByTestId('message-list');
+    await waitFor(() => expect(rowInView('n79')).toBe(true));
+    expect(rowInView('n0')).toBe(false);
+  });
+
   it('a message deleted from its bubble leaves the list and the store; avatars show the stored name\'s letter or "U"', async () => {
     const conversation = newConversation();
     const id = conversation.id;
@@ -234,6 +256,19 @@ describe('chat room: search, deletion and the room going away', () => {
     expect((await room.test.db.readMessages(id)).map((m) => m.clientMsgId)).toEqual(['keep']);
   });
 
+  it('in a one-to-one room the other party\'s avatar shows the stored friend\'s letter when no user row exists', async () => {
+    const conversation = newConversation({ targetId: PEER });
+    const now = DateTime.now();
+    room = await openRoom(conversation, {
+      prepare: async (t) => {
+        await t.db.upsertFriends([new Friend({ friendId: PEER, userName: 'han', remark: '', source: '', createdAt: now, updatedAt: now, phone: undefined, email: undefined, avatarUrl: undefined })], ME);
+        await t.db.upsertMessages([roomMessage(conversation.id, 'hello', 0)]);
+      },
+    });
+    await waitFor(() => expect(rows()).toEqual(['hello']));
+    await waitFor(() => expect(document.querySelector('[data-client-msg-id="hello"] [data-testid="square-avatar"]')?.textContent).toBe('H'));
+  });
+
   it('a deleted conversation reads "加载失败，请重试"; a dissolved group closes the page', async () => {
     const single = newConversation();
     room = await openRoom(single);
@@ -249,6 +284,81 @@ describe('chat room: search, deletion and the room going away', () => {
     await screen.findByTestId('message-list');
     room.test.app.notificationStream.emit({ type: 'group_dissolved', group_id: groupConversation.targetId });
     await waitFor(() => expect(room!.route.isActive).toBe(false));
+  });
+});
+
+describe('chat room: layout and places still to come', () => {
+  const appBar = () => within(document.querySelector('header')!);
+  const middle = (el: Element) => {
+    const box = el.getBoundingClientRect();
+    return (box.top + box.bottom) / 2;
+  };
+
+  it('"更多" opens the not-yet-available detail page, and so do the more panel\'s tiles; a short title sits in the middle', async () => {
+    room = await openRoom(newConversation());
+    await screen.findByTestId('message-list');
+    // A short title stays in the middle of the bar, whatever the sides hold.
+    const bar = document.querySelector('header')!.getBoundingClientRect();
+    const title = screen.getByTestId('room-title').getBoundingClientRect();
+    expect(Math.abs((title.left + title.right) / 2 - (bar.left + bar.right) / 2)).toBeLessThanOrEqual(1);
+    const depth = room.rendered.navigator.routes.length;
+    for (const [open, title] of [
+      [() => fireEvent.click(appBar().getByRole('button', { name: '更多' })), '聊天详情'],
+      [
+        async () => {
+          fireEvent.click(within(screen.getByTestId('composer-bar')).getByRole('button', { name: '更多' }));
+          fireEvent.click(within(await screen.findByTestId('more-panel')).getByRole('button', { name: '文件' }));
+        },
+        '文件',
+      ],
+    ] as const) {
+      await open();
+      await waitFor(() => expect(room!.rendered.navigator.routes).toHaveLength(depth + 1));
+      expect(screen.getByText('该功能尚未开放')).toBeTruthy();
+      expect(screen.getByRole('heading', { name: title })).toBeTruthy();
+      pressBack();
+      await waitFor(() => expect(room!.rendered.navigator.routes).toHaveLength(depth));
+    }
+  });
+
+  it('snack bars sit above the composer, not over it', async () => {
+    const conversation = newConversation();
+    room = await openRoom(conversation, { initialClientMsgId: 'hit', prepare: (t) => t.db.upsertMessages([roomMessage(conversation.id, 'hit', 0)]) });
+    const composerTop = () => screen.getByTestId('composer-bar').getBoundingClientRect().top;
+    const snackBottom = () => screen.getByTestId('snack-bar').getBoundingClientRect().bottom;
+    await screen.findByText('已定位到消息', undefined, { timeout: 5000 });
+    expect(snackBottom()).toBeLessThanOrEqual(composerTop() + 0.5);
+
+    fireEvent.click(within(screen.getByTestId('composer-bar')).getByRole('button', { name: '语音' }));
+    const button = await screen.findByTestId('hold-to-talk');
+    fireEvent.pointerDown(button, { pointerId: 3, button: 0, clientY: 400, isPrimary: true });
+    fireEvent.pointerUp(button, { pointerId: 3 });
+    await screen.findByText('按住 说话', { selector: '[data-testid="snack-bar"]' });
+    expect(snackBottom()).toBeLessThanOrEqual(button.getBoundingClientRect().top + 0.5);
+  });
+
+  it('the sending and failed marks sit at the middle of their bubble; a long title stops before the action buttons', async () => {
+    const conversation = newConversation({ title: '一个非常非常长的会话名字'.repeat(4) });
+    const long = '很长的一条消息，'.repeat(12);
+    room = await openRoom(conversation, {
+      prepare: (t) =>
+        t.db.upsertMessages([
+          roomMessage(conversation.id, 'sending', 0, { senderId: ME, content: long, status: MessageStatus.sending }),
+          roomMessage(conversation.id, 'failed', 1, { senderId: ME, content: long, status: MessageStatus.failed }),
+        ]),
+    });
+    await waitFor(() => expect(rows()).toEqual(['sending', 'failed']));
+    for (const [id, mark] of [
+      ['sending', 'sending-mark'],
+      ['failed', 'failed-mark'],
+    ]) {
+      const bubble = document.querySelector(`[data-client-msg-id="${id}"] [data-testid="bubble-frame"]`)!;
+      expect(bubble.getBoundingClientRect().height).toBeGreaterThan(60);
+      expect(Math.abs(middle(document.querySelector(`[data-client-msg-id="${id}"] [data-testid="${mark}"]`)!) - middle(bubble))).toBeLessThanOrEqual(2);
+    }
+    const title = screen.getByTestId('room-title');
+    expect(title.scrollWidth).toBeGreaterThan(title.clientWidth);
+    expect(title.getBoundingClientRect().right).toBeLessThanOrEqual(appBar().getByRole('button', { name: '搜索' }).getBoundingClientRect().left);
   });
 });
 

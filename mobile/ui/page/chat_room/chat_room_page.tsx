@@ -21,8 +21,8 @@ import { SearchStatus } from '../../../../core/src/feature/search/search_state';
 import { Logger } from '../../../../core/src/utils/logger';
 import { useHolderListener, useHolderState, useMounted, useOwned } from '../../../../ui/src/lookup/holder_hooks';
 import { LookupProvider, provideLazy, provideValue, useLookup, useLookupScope } from '../../../../ui/src/lookup/lookup';
-import { useRoute, useScreenContext } from '../../../../ui/src/navigation/navigator';
-import { useSnackbarMessenger } from '../../../../ui/src/utils/snackbar_messenger';
+import { pushPage, useIsShownPage, useRoute, useScreenContext } from '../../../../ui/src/navigation/navigator';
+import { useSnackBarBottomInset, useSnackbarMessenger } from '../../../../ui/src/utils/snackbar_messenger';
 import { ChatMoreActionPanel } from '../../../../ui/src/widgets/chat_more_action_panel';
 import { EmojiPickerPanel } from '../../../../ui/src/widgets/emoji_picker_panel';
 import { PageScaffold } from '../../../../ui/src/widgets/page_scaffold';
@@ -31,6 +31,7 @@ import { ChatRoomInputBar, RecordingOverlay } from './chat_room_composer';
 import { ChatRoomMessageList, MessageListController } from './chat_room_message_list';
 import { chatMoreActions } from './chat_room_more_actions';
 import { useChatRoomComposer } from './use_chat_room_composer';
+import { mobilePagesKey } from '../../mobile_pages';
 
 const viewLogger = new Logger('ChatRoomView');
 
@@ -119,6 +120,7 @@ function ChatRoomTitle({ state, conversation }: { state: ChatRoomState; conversa
 function ChatRoomView({ conversation, currentUserId, initialClientMsgId }: ChatRoomPageProps) {
   const app = useLookup(VanuApp);
   const chat = useLookup(ChatRoomStateHolder);
+  const pages = useLookup(mobilePagesKey);
   const searchHolderRef = useRef<SearchStateHolder | undefined>(undefined);
   const scope = useLookupScope();
   const state = useHolderState(chat);
@@ -205,6 +207,9 @@ function ChatRoomView({ conversation, currentUserId, initialClientMsgId }: ChatR
   // ---- layout ----
 
   const panelOpen = composer.showEmojiPanel || composer.showMorePanel;
+  // Snack bars about the composer ("按住 说话", "说话时间太短") must not lie over it.
+  const composerArea = useRef<HTMLDivElement>(null);
+  useSnackBarBottomInset(composerArea, useIsShownPage() && !isSearching);
   if (isGroupRoom) {
     viewLogger.log(
       `UI 构建检查: groupId=${conversation.targetId}, muteAll=${String(state.group?.muteAll)}, userRole=${String(state.userRole)}, showMuteHint=${String(blockedText !== undefined)}`,
@@ -216,13 +221,18 @@ function ChatRoomView({ conversation, currentUserId, initialClientMsgId }: ChatR
   const onResend = useCallback((m: ChatMessage) => void chat.resend(m), [chat]);
   const onTapList = useCallback(() => composer.onListTapped(), [composer]);
 
+  const openDetail = () =>
+    void pushPage(screen, () =>
+      pages.chatTargetDetail({ currentUserId, conversation: state.conversation ?? chat.conversation, group: state.group, messages: state.messages, chatRoom: chat }),
+    );
+  const unavailable = (label: string) => void pushPage(screen, () => pages.notYetAvailable(label));
+
   const actions = (
     <>
       <IconButton aria-label="搜索" title="搜索" onClick={toggleSearch} sx={{ color: 'inherit' }}>
         {isSearching ? <CloseIcon /> : <SearchIcon />}
       </IconButton>
-      {/* The chat target detail page plugs in here, given this room's holder and `state.messages`. */}
-      <IconButton aria-label="更多" title="更多" sx={{ color: 'inherit' }}>
+      <IconButton aria-label="更多" title="更多" onClick={openDetail} sx={{ color: 'inherit' }}>
         <MoreHoriz />
       </IconButton>
     </>
@@ -285,33 +295,35 @@ function ChatRoomView({ conversation, currentUserId, initialClientMsgId }: ChatR
           />
         )}
         {!isSearching && (
-          <ChatRoomInputBar
-            blockedText={blockedText}
-            isVoiceMode={composer.isVoiceMode}
-            isRecording={composer.isRecording}
-            isCancelArmed={composer.isCancelArmed}
-            showEmojiPanel={composer.showEmojiPanel}
-            showMorePanel={composer.showMorePanel}
-            controller={composer.messageController}
-            inputRef={composer.inputRef}
-            onVoiceToggle={composer.toggleVoiceMode}
-            onEmojiToggle={composer.toggleEmoji}
-            onMoreToggle={composer.toggleMore}
-            onSubmit={composer.send}
-            onInputTap={composer.onInputTap}
-            onInputFocus={composer.onInputFocus}
-            holdToTalk={composer.holdToTalk}
-            keepBottomInset={!panelOpen}
-          />
-        )}
-        {!isSearching && composer.showEmojiPanel && (
-          <Box sx={{ pb: 'env(safe-area-inset-bottom, 0px)', bgcolor: scheme.surface }}>
-            <EmojiPickerPanel height={PANEL_HEIGHT} onEmojiSelected={composer.insertEmoji} onBackspace={composer.backspace} onSend={composer.send} />
-          </Box>
-        )}
-        {!isSearching && composer.showMorePanel && (
-          <Box sx={{ pb: 'env(safe-area-inset-bottom, 0px)', bgcolor: scheme.surface }}>
-            <ChatMoreActionPanel height={PANEL_HEIGHT} actions={chatMoreActions({ isGroupRoom, hasCallManager: app.rtcCallManager !== undefined })} />
+          <Box ref={composerArea} sx={{ flexShrink: 0, display: 'flex', flexDirection: 'column' }}>
+            <ChatRoomInputBar
+              blockedText={blockedText}
+              isVoiceMode={composer.isVoiceMode}
+              isRecording={composer.isRecording}
+              isCancelArmed={composer.isCancelArmed}
+              showEmojiPanel={composer.showEmojiPanel}
+              showMorePanel={composer.showMorePanel}
+              controller={composer.messageController}
+              inputRef={composer.inputRef}
+              onVoiceToggle={composer.toggleVoiceMode}
+              onEmojiToggle={composer.toggleEmoji}
+              onMoreToggle={composer.toggleMore}
+              onSubmit={composer.send}
+              onInputTap={composer.onInputTap}
+              onInputFocus={composer.onInputFocus}
+              holdToTalk={composer.holdToTalk}
+              keepBottomInset={!panelOpen}
+            />
+            {composer.showEmojiPanel && (
+              <Box sx={{ pb: 'env(safe-area-inset-bottom, 0px)', bgcolor: scheme.surface }}>
+                <EmojiPickerPanel height={PANEL_HEIGHT} onEmojiSelected={composer.insertEmoji} onBackspace={composer.backspace} onSend={composer.send} />
+              </Box>
+            )}
+            {composer.showMorePanel && (
+              <Box sx={{ pb: 'env(safe-area-inset-bottom, 0px)', bgcolor: scheme.surface }}>
+                <ChatMoreActionPanel height={PANEL_HEIGHT} actions={chatMoreActions({ isGroupRoom, hasCallManager: app.rtcCallManager !== undefined }, { onCamera: () => void pushPage(screen, () => pages.camera()), unavailable })} />
+              </Box>
+            )}
           </Box>
         )}
         {composer.isRecording && <RecordingOverlay isCancelArmed={composer.isCancelArmed} amplitudeLevel={composer.amplitudeLevel} />}

@@ -9,6 +9,7 @@ import { AppRoute } from '../../../../../ui/src/navigation/navigator_state';
 import { screenClockKey, type ScreenClock } from '../../../../../ui/src/utils/screen_clock';
 import { renderInApp, type RenderedApp } from '../../../../../ui/src/test_support/ui_harness';
 import { startTestApp, uniqueId, type TestApp } from '../../../../../ui/src/test_support/test_app';
+import { MobilePages, mobilePagesKey } from '../../../mobile_pages';
 import { ChatRoomPage } from '../chat_room_page';
 
 export const ME = 'u_me';
@@ -70,6 +71,7 @@ export async function openRoom(
   const scope = new LookupScope([
     provideValue(VanuApp, test.app),
     provideLazy(ImStateHolder, () => (im = new ImStateHolder(test.app))),
+    provideValue(mobilePagesKey, new MobilePages()),
     ...(options.clock !== undefined ? [provideValue(screenClockKey, options.clock)] : []),
   ]);
   const rendered = renderInApp(null, { scope });
@@ -90,6 +92,15 @@ export async function openRoom(
       await test.close();
     },
   };
+}
+
+/** Whether the row of `clientMsgId` is built and lies wholly inside the message list's view. */
+export function rowInView(clientMsgId: string): boolean {
+  const row = document.querySelector(`[data-client-msg-id="${clientMsgId}"]`);
+  if (row === null) return false;
+  const box = row.getBoundingClientRect();
+  const view = screen.getByTestId('message-list').getBoundingClientRect();
+  return box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
 }
 
 /** The composer's text field. */
