@@ -41,7 +41,8 @@ export default defineConfig({
             provider: playwright({
               launchOptions: {
                 executablePath: chromiumExecutable(),
-                args: ['--disable-gpu', ...CHROMIUM_FLAGS, ...FAKE_MEDIA_FLAGS],
+                // Sound plays without a gesture: page tests make their own audio (a microphone's tone).
+                args: ['--disable-gpu', ...CHROMIUM_FLAGS, ...FAKE_MEDIA_FLAGS, '--autoplay-policy=no-user-gesture-required'],
               },
             }),
             instances: [{ browser: 'chromium' }],

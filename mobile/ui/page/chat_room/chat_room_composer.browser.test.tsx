@@ -8,7 +8,9 @@ import { DateTime } from '../../../../core/src/utils/date_time';
 import { getLogFunction, setLogFunction, type LogFunction } from '../../../../core/src/utils/logger';
 import { FakeScreenClock } from '../../../../ui/src/test_support/fake_screen_clock';
 import { renderInApp } from '../../../../ui/src/test_support/ui_harness';
+import { provideValue } from '../../../../ui/src/lookup/lookup';
 import { MentionDrawer, type MentionResult } from './mention_drawer';
+import { microphoneKey } from './voice_recorder';
 import { composerInput, newConversation, openRoom, ME, type RoomFixture, typeInComposer } from './test_support/chat_room_fixture';
 
 let room: RoomFixture | undefined;
@@ -168,6 +170,18 @@ describe('voice messages', () => {
     previousLog = undefined;
   });
 
+  /** A steady loud tone: every level reading hears it, and the encoder always has sound. */
+  const toneMicrophone = async (): Promise<MediaStream> => {
+    const audio = new AudioContext();
+    const tone = audio.createOscillator();
+    const out = audio.createMediaStreamDestination();
+    tone.connect(out);
+    tone.start();
+    const [track] = out.stream.getAudioTracks();
+    track!.addEventListener('ended', () => void audio.close());
+    return out.stream;
+  };
+
   /** Waits until the composer has logged `text`: the recording's outcome is settled then. */
   const logged = (text: string) => vi.waitFor(() => expect(lines.some((l) => l.endsWith(text))).toBe(true), { timeout: 5000 });
 
@@ -179,7 +193,7 @@ describe('voice messages', () => {
   }
 
   async function voiceRoom(conversation = newConversation(), prepare?: (t: RoomFixture['test']) => Promise<void>) {
-    room = await openRoom(conversation, { clock, prepare });
+    room = await openRoom(conversation, { clock, prepare, provisions: [provideValue(microphoneKey, toneMicrophone)] });
     // After start-up, which silences the log.
     const silenced = (previousLog = getLogFunction());
     setLogFunction((line) => {
@@ -191,7 +205,7 @@ describe('voice messages', () => {
     return screen.findByTestId('hold-to-talk');
   }
 
-  it('records from the microphone while held and sends an AAC .m4a voice message of the held time', async () => {
+  it('records the microphone while held and sends an AAC .m4a voice message of the held time', async () => {
     const button = await voiceRoom();
     press(button);
     clock.advance(LONG_PRESS - 1);
@@ -199,7 +213,7 @@ describe('voice messages', () => {
     clock.advance(1);
     const overlay = await screen.findByTestId('recording-overlay', undefined, { timeout: 3000 });
     expect(button.textContent).toBe('松开 结束');
-    // The microphone's sound reaches the level meter: there is audio to encode.
+    // The tone reaches the level meter: there is sound to encode.
     await waitFor(() => expect(Number(overlay.dataset['level'])).toBeGreaterThan(0));
     clock.advance(1300);
     lift(button);

@@ -5,6 +5,7 @@ import { platform } from '../../../../core/src/platform/platform';
 import { errorText } from '../../../../core/src/utils/errors';
 import { Logger } from '../../../../core/src/utils/logger';
 import { useMounted, useOwned } from '../../../../ui/src/lookup/holder_hooks';
+import { useOptionalLookup } from '../../../../ui/src/lookup/lookup';
 import { useScreenContext } from '../../../../ui/src/navigation/navigator';
 import { useSnackbarMessenger } from '../../../../ui/src/utils/snackbar_messenger';
 import { useScreenClock } from '../../../../ui/src/utils/screen_clock';
@@ -24,7 +25,7 @@ import {
   type MentionSnapshot,
 } from './composer_text';
 import { TextEditingController } from './text_editing_controller';
-import { amplitudeLevel, VoiceRecorder } from './voice_recorder';
+import { amplitudeLevel, microphoneKey, VoiceRecorder } from './voice_recorder';
 
 const logger = new Logger('ChatRoomPage');
 
@@ -71,10 +72,11 @@ export function useChatRoomComposer({ chat, conversation, isGroupRoom, blocked, 
   const mentionStartIndex = useRef(-1);
   const drawerOpen = useRef(false);
   const clock = useScreenClock();
+  const microphone = useOptionalLookup(microphoneKey);
   const timers = useRef(new Set<unknown>());
 
   const recorder = useOwned(
-    () => new VoiceRecorder({ files: platform().files, converter: platform().audioConverter }),
+    () => new VoiceRecorder({ files: platform().files, converter: platform().audioConverter, getUserMedia: microphone }),
     (r) => {
       amplitudeSubscription.current?.();
       r.dispose();

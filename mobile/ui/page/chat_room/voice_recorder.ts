@@ -1,5 +1,12 @@
 import type { AudioConverterPort } from '../../../../core/src/platform/audio_converter_port';
 import type { FilePort } from '../../../../core/src/platform/file_port';
+import { lookupToken } from '../../../../ui/src/lookup/lookup';
+
+/** Where the recorder takes its sound from. */
+export type Microphone = (constraints: MediaStreamConstraints) => Promise<MediaStream>;
+
+/** A microphone other than the browser's, when the lookup provides one (a test's tone). */
+export const microphoneKey = lookupToken<Microphone>('Microphone');
 
 /** Level readings: decibels relative to full scale (0 at full scale, negative below). */
 export type AmplitudeListener = (dbfs: number) => void;
@@ -27,7 +34,7 @@ export interface VoiceRecorderOptions {
   /** Makes the .m4a the path names from what the browser recorded. */
   converter: AudioConverterPort | undefined;
   /** The microphone; the browser's unless a test gives another. */
-  getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
+  getUserMedia?: Microphone;
 }
 
 const RECORDING_MIME = 'audio/webm;codecs=opus';

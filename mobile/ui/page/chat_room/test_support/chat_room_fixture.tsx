@@ -4,7 +4,7 @@ import { ChatMessage, MessageStatus, MessageType, type ChatMessageFields } from 
 import { Conversation, ConversationType } from '../../../../../core/src/domain/model/conversation';
 import { ImStateHolder } from '../../../../../core/src/feature/im/im_state_holder';
 import { DateTime } from '../../../../../core/src/utils/date_time';
-import { LookupScope, provideLazy, provideValue } from '../../../../../ui/src/lookup/lookup';
+import { LookupScope, provideLazy, provideValue, type Provision } from '../../../../../ui/src/lookup/lookup';
 import { AppRoute } from '../../../../../ui/src/navigation/navigator_state';
 import { screenClockKey, type ScreenClock } from '../../../../../ui/src/utils/screen_clock';
 import { renderInApp, type RenderedApp } from '../../../../../ui/src/test_support/ui_harness';
@@ -62,7 +62,7 @@ export function newConversation(f: { group?: boolean; title?: string; targetId?:
  */
 export async function openRoom(
   conversation: Conversation,
-  options: { prepare?: (test: TestApp) => Promise<void>; initialClientMsgId?: string; test?: TestApp; clock?: ScreenClock } = {},
+  options: { prepare?: (test: TestApp) => Promise<void>; initialClientMsgId?: string; test?: TestApp; clock?: ScreenClock; provisions?: readonly Provision[] } = {},
 ): Promise<RoomFixture> {
   const test = options.test ?? (await startTestApp());
   await test.db.upsertConversations([conversation], ME);
@@ -73,6 +73,7 @@ export async function openRoom(
     provideLazy(ImStateHolder, () => (im = new ImStateHolder(test.app))),
     provideValue(mobilePagesKey, new MobilePages()),
     ...(options.clock !== undefined ? [provideValue(screenClockKey, options.clock)] : []),
+    ...(options.provisions ?? []),
   ]);
   const rendered = renderInApp(null, { scope });
   const route = new AppRoute<unknown>({ kind: 'page', name: 'chat-room' }, () => (
