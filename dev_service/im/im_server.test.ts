@@ -6,7 +6,7 @@ import { ErrorSchema } from '../../core/src/gen/vanu/v1/error_pb';
 import { encodeFrame } from '../../core/src/data/network/transport/frame_cutter';
 import { Command, PacketHeaderSchema } from '../../core/src/gen/vanu/v1/header_pb';
 import { PingSchema } from '../../core/src/gen/vanu/v1/heartbeat_pb';
-import { ConversationType, CustomPayloadSchema, type Message, MessagePayloadSchema, MessageType } from '../../core/src/gen/vanu/v1/message_pb';
+import { ConversationType, CustomPayloadSchema, type Message, MessageAcceptedSchema, MessagePayloadSchema, MessageType } from '../../core/src/gen/vanu/v1/message_pb';
 import { RtcAction, RtcInviteSchema, RtcSignalSchema } from '../../core/src/gen/vanu/v1/rtc_pb';
 import { SyncRequestSchema } from '../../core/src/gen/vanu/v1/sync_pb';
 import { makeTempRoot } from '../../platform/node/test_support/temp_root';
@@ -171,6 +171,21 @@ describe('sending', () => {
       ]);
       expect(pushed[0]!.message).toMatchObject({ fromUid: ann.userId, conversationType: ConversationType.P2P, serverTimeMs: first.serverTimeMs });
     }
+  });
+
+  it('reads requests that arrive in network-sized pieces, small ones in front of large ones', async () => {
+    const [ann, bob] = await friends('分片A', '分片B');
+    const a = await online(ann);
+    const conversation = singleConversationId(ann.userId, bob.userId);
+    // Texts of 1 to 5,000 characters (up to 15 KB), cut into 1,448-byte writes as a real network delivers them.
+    const lengths = [1, 5000, 3, 1200, 2, 4999, 40, 5000, 1, 700];
+    const frames = lengths.map((n, i) => a.messageFrame(conversation, `piece-${i}`, '字'.repeat(n)));
+    const stream = Buffer.concat(frames);
+    await a.sendInPieces(stream, 1448);
+    const accepted = [];
+    for (const _ of lengths) accepted.push(await a.next(Command.S2C_MESSAGE_ACCEPTED, MessageAcceptedSchema));
+    expect(accepted.map((m) => [m.status?.code, m.clientMsgId])).toEqual(lengths.map((_, i) => [Code.OK, `piece-${i}`]));
+    expect(a.isClosed).toBe(false);
   });
 
   it('answers a resend of an accepted message with the same acceptance and stores it once', async () => {

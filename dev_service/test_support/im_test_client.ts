@@ -1,6 +1,7 @@
 import { connect as connectTcp, type Socket } from 'node:net';
 import { connect as connectTls } from 'node:tls';
 import { create, type DescMessage, fromBinary, type MessageInitShape, type MessageShape, toBinary } from '@bufbuild/protobuf';
+import { writeInPieces } from '../../platform/node/test_support/write_in_pieces';
 import { encodeFrame, FrameCutter } from '../../core/src/data/network/transport/frame_cutter';
 import type { ImPacket } from '../../core/src/data/network/transport/types';
 import { AuthRequestSchema, type AuthResponse, AuthResponseSchema, PreConnectRequestSchema, type PreConnectResponse, PreConnectResponseSchema } from '../../core/src/gen/vanu/v1/auth_pb';
@@ -22,6 +23,12 @@ import { type SyncResponse, SyncRequestSchema, SyncResponseSchema } from '../../
 
 export function textPayload(text: string): MessagePayload {
   return create(MessagePayloadSchema, { type: MessageType.TEXT, content: { case: 'text', value: create(TextPayloadSchema, { text }) } });
+}
+
+interface SendExtras {
+  atAll?: boolean;
+  atUsers?: string[];
+  type?: ConversationType;
 }
 
 /**
@@ -76,10 +83,20 @@ export class ImTestClient {
     this.socket.write(bytes);
   }
 
-  send<Desc extends DescMessage>(cmd: Command, schema: Desc, init: MessageInitShape<Desc>, requestId = `req_${++this.requestCounter}`): string {
+  /** Writes the bytes in network-sized pieces, each read on its own. */
+  sendInPieces(bytes: Uint8Array, size: number): Promise<void> {
+    return writeInPieces(this.socket, bytes, size);
+  }
+
+  /** One encoded frame as this client sends it. */
+  frame<Desc extends DescMessage>(cmd: Command, schema: Desc, init: MessageInitShape<Desc>, requestId = `req_${++this.requestCounter}`): Uint8Array {
     const body = toBinary(schema, create(schema, init));
     const header = create(PacketHeaderSchema, { protocolVersion: 1, headerVersion: 1, cmd, requestId, sessionId: this.sessionId, payloadLen: body.length });
-    this.socket.write(encodeFrame(toBinary(PacketHeaderSchema, header), body));
+    return encodeFrame(toBinary(PacketHeaderSchema, header), body);
+  }
+
+  send<Desc extends DescMessage>(cmd: Command, schema: Desc, init: MessageInitShape<Desc>, requestId = `req_${++this.requestCounter}`): string {
+    this.socket.write(this.frame(cmd, schema, init, requestId));
     return requestId;
   }
 
@@ -137,8 +154,13 @@ export class ImTestClient {
     return this.auth(user.token, user.userId);
   }
 
-  async sendMessage(conversationId: string, clientMsgId: string, payload: MessagePayload | string, extra: { atAll?: boolean; atUsers?: string[]; type?: ConversationType } = {}): Promise<MessageAccepted> {
-    this.send(Command.C2S_SEND_MESSAGE, SendMessageRequestSchema, {
+  async sendMessage(conversationId: string, clientMsgId: string, payload: MessagePayload | string, extra: SendExtras = {}): Promise<MessageAccepted> {
+    this.socket.write(this.messageFrame(conversationId, clientMsgId, payload, extra));
+    return this.next(Command.S2C_MESSAGE_ACCEPTED, MessageAcceptedSchema);
+  }
+
+  messageFrame(conversationId: string, clientMsgId: string, payload: MessagePayload | string, extra: SendExtras = {}): Uint8Array {
+    return this.frame(Command.C2S_SEND_MESSAGE, SendMessageRequestSchema, {
       clientMsgId,
       conversationId,
       conversationType: extra.type ?? (conversationId.startsWith('G_') ? ConversationType.GROUP : ConversationType.P2P),
@@ -147,7 +169,6 @@ export class ImTestClient {
       payload: typeof payload === 'string' ? textPayload(payload) : payload,
       clientTimeMs: BigInt(Date.now()),
     });
-    return this.next(Command.S2C_MESSAGE_ACCEPTED, MessageAcceptedSchema);
   }
 
   async sync(conversationId: string, fromPstExclusive: bigint | number, limit = 50): Promise<SyncResponse> {

@@ -1,4 +1,5 @@
-import { create } from '@bufbuild/protobuf';
+import { create, fromBinary } from '@bufbuild/protobuf';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Command, PacketHeaderSchema } from '../../../gen/vanu/v1/header_pb';
 import { encodeProto } from '../protocol/proto_codec';
@@ -161,5 +162,74 @@ describe('frame encoding', () => {
 
   it('refuses to build a frame beyond the limit', () => {
     expect(() => encodeFrame(new Uint8Array(1), new Uint8Array(MAX_FRAME_CONTENT_BYTES))).toThrow(/超出上限/);
+  });
+});
+
+describe('FrameCutter against a reference cutter', () => {
+  /** The whole stream at once, cut by its lengths alone; each packet as "cmd requestId length checksum". */
+  function referenceCut(stream: Uint8Array): string[] {
+    const out = [];
+    const view = new DataView(stream.buffer, stream.byteOffset, stream.byteLength);
+    for (let at = 0; at + 20 <= stream.length; ) {
+      const hl = view.getUint32(at + 8);
+      const bl = view.getUint32(at + 12);
+      const header = fromBinary(PacketHeaderSchema, stream.subarray(at + 20, at + 20 + hl));
+      out.push(describePacket(header.cmd, header.requestId, stream.subarray(at + 20 + hl, at + 20 + hl + bl)));
+      at += 20 + hl + bl;
+    }
+    return out;
+  }
+
+  function describePacket(cmd: Command, requestId: string, payload: Uint8Array): string {
+    let sum = 0;
+    for (let i = 0; i < payload.length; i++) sum = (Math.imul(sum, 31) + payload[i]!) | 0;
+    return `${cmd} ${requestId} ${payload.length} ${sum}`;
+  }
+
+  // Mostly small frames with some up to 64 KiB: a small notice in front of a large page is the case that breaks.
+  const bodySize = fc.oneof(
+    { weight: 3, arbitrary: fc.integer({ min: 0, max: 300 }) },
+    { weight: 2, arbitrary: fc.integer({ min: 300, max: 64 * 1024 }) },
+    { weight: 1, arbitrary: fc.constantFrom(0, 64 * 1024) },
+  );
+  // Network-sized pieces (a TCP segment is about 1,448 bytes), single bytes and whole bursts.
+  const chunkSize = fc.oneof(fc.integer({ min: 1, max: 64 }), fc.constant(1448), fc.integer({ min: 1, max: 3000 }), fc.integer({ min: 1, max: 80_000 }));
+
+  it('yields every packet whole and in order, however the stream is chunked', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(bodySize, fc.string({ maxLength: 30 })), { minLength: 1, maxLength: 8 }),
+        fc.array(chunkSize, { minLength: 1, maxLength: 40 }),
+        (frames, sizes) => {
+          const stream = cat(
+            ...frames.map(([size, requestId], i) =>
+              encodeFrame(
+                encodeProto(PacketHeaderSchema, create(PacketHeaderSchema, { cmd: Command.S2C_SYNC_ACK, requestId: `${i}:${requestId}` })),
+                new Uint8Array(size).map((_, j) => (i * 31 + j) & 0xff),
+              ),
+            ),
+          );
+          const got: string[] = [];
+          const errors: unknown[] = [];
+          const cutter = new FrameCutter({
+            packet: (p) => got.push(describePacket(p.cmd, p.requestId, p.payload)),
+            headerError: (e) => errors.push(e),
+            protocolError: (e) => errors.push(e),
+          });
+          for (let at = 0, i = 0; at < stream.length; i++) {
+            const size = sizes[i % sizes.length]!;
+            // Each chunk its own buffer, overwritten once pushed, as a socket's may be.
+            const chunk = stream.slice(at, at + size);
+            cutter.push(chunk);
+            chunk.fill(0xee);
+            at += size;
+          }
+          expect(errors).toEqual([]);
+          expect(got).toEqual(referenceCut(stream));
+          expect(cutter.bufferedBytes).toBe(0);
+        },
+      ),
+      { numRuns: 3000 },
+    );
   });
 });

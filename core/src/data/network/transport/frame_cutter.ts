@@ -99,6 +99,7 @@ export class FrameCutter {
       end = this.end;
     }
 
+    let pending = 0;
     while (end - pos >= FRAME_HEAD_BYTES) {
       if (src[pos] !== M0 || src[pos + 1] !== M1 || src[pos + 2] !== M2 || src[pos + 3] !== M3) {
         this.fail(new VanuException(BAD_MAGIC_MESSAGE));
@@ -112,7 +113,7 @@ export class FrameCutter {
       }
       const total = FRAME_HEAD_BYTES + hl + bl;
       if (end - pos < total) {
-        if (!direct) this.reserve(total);
+        pending = total;
         break;
       }
       const bodyAt = pos + FRAME_HEAD_BYTES + hl;
@@ -129,7 +130,9 @@ export class FrameCutter {
       this.start = 0;
       this.end = 0;
     } else {
+      // Reserve only once the consumed frames are dropped, so the room is measured from the partial frame.
       this.start = pos;
+      if (pending > 0) this.reserve(pending);
     }
   }
 

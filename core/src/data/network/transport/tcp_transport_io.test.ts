@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NodeSocketPort } from '../../../../../platform/node/node_socket_port';
 import { createTestCa } from '../../../../../platform/node/test_support/test_ca';
 import { FIXED_PORT_TEST_HOST, withExclusivePort } from '../../../../../platform/node/test_support/port_lock';
+import { writeInPieces } from '../../../../../platform/node/test_support/write_in_pieces';
 import { Command, PacketHeaderSchema } from '../../../gen/vanu/v1/header_pb';
 import type { SocketPort } from '../../../platform/socket_port';
 import { FormatException, TimeoutException } from '../../../utils/errors';
@@ -102,6 +103,23 @@ describe('TcpTransport over loopback', () => {
     ]);
     expect(Buffer.from(seen.packets[1]!.payload).equals(big)).toBe(true);
     expect(seen.errors).toEqual([]);
+    await transport.close();
+  });
+
+  it('cuts a stream that arrives in network-sized pieces, a small notice in front of a large page', async () => {
+    const peer = await track(createServer());
+    const transport = new TcpTransport({ sockets });
+    const seen = watch(transport);
+    await transport.connect(`${HOST}:${peer.port}`);
+    const server = await peer.accepted();
+    const sizes = [30, 40_000, 5, 3000, 0, 65_536, 200, 1];
+    const bodies = sizes.map((n, i) => Uint8Array.from({ length: n }, (_, j) => (i + j) & 0xff));
+    const stream = Buffer.concat(bodies.map((body, i) => frameBytes(Command.S2C_SYNC_ACK, `sync_${i}`, body)));
+    await writeInPieces(server, stream, 1448);
+    await until(() => seen.packets.length === sizes.length || seen.errors.length > 0);
+    expect(seen.errors).toEqual([]);
+    expect(seen.packets.map((p) => p.requestId)).toEqual(sizes.map((_, i) => `sync_${i}`));
+    seen.packets.forEach((p, i) => expect(Buffer.from(p.payload).equals(bodies[i]!)).toBe(true));
     await transport.close();
   });
 
