@@ -4,6 +4,7 @@ import type { HttpResponse, MultipartPart } from '../../core/src/platform/http_p
 import type { SocketConnection } from '../../core/src/platform/socket_port';
 import type { SqlExecutor, SqliteDatabase } from '../../core/src/platform/sqlite_port';
 import { log } from '../../core/src/utils/logger';
+import { holdTransaction } from '../node/held_transaction';
 import type { NodePlatform } from '../node/node_platform';
 import { decodeBridgeMessage, encodeBridgeMessage } from '../web/bridge/bridge_codec';
 import {
@@ -43,8 +44,7 @@ interface OpenDatabase {
 interface RunningTransaction {
   db: number;
   tx: SqlExecutor;
-  finish: (commit: boolean) => void;
-  done: Promise<void>;
+  finish: (commit: boolean) => Promise<void>;
 }
 
 /** WebSocket close code for a message that is not a call or an answer. */
@@ -67,9 +67,6 @@ function checkedMessage(data: Buffer): unknown {
   if (t === 's' && typeof i === 'string') return message;
   throw new MalformedMessage('neither a call nor an answer');
 }
-
-/** Marks a rollback the page asked for, so it is not taken for a failure. */
-class RollbackRequest extends Error {}
 
 function integerId(value: unknown, what: string): number {
   if (!Number.isSafeInteger(value)) throw new TypeError(`${what} must be an integer`);
@@ -148,8 +145,7 @@ export class BridgeSession {
     this.sockets.clear();
     for (const controller of this.exchanges.values()) controller.abort();
     this.exchanges.clear();
-    for (const running of this.txs.values()) running.finish(false);
-    const endings = [...this.txs.values()].map((t) => t.done.catch(() => undefined));
+    const endings = [...this.txs.values()].map((t) => t.finish(false).catch(() => undefined));
     this.txs.clear();
     await Promise.all(endings);
     const paths = [...this.dbs.values()].map((d) => d.path);
@@ -268,42 +264,24 @@ export class BridgeSession {
       sqlGetVersion: async (db, tx) => this.executor(db, tx).getVersion(),
       sqlSetVersion: async (db, tx, version) => this.executor(db, tx).setVersion(version),
 
-      sqlBegin: (handle) => {
+      sqlBegin: async (handle) => {
         const open = this.database(handle);
         const txHandle = this.nextHandle++;
-        return new Promise<number>((began, failed) => {
-          let holding = false;
-          let finish: (commit: boolean) => void = () => undefined;
-          // Runs as one transaction of the shared database, which holds its queue until the page ends it.
-          const done = open.db
-            .transaction(
-              (tx) =>
-                new Promise<void>((commit, rollback) => {
-                  holding = true;
-                  finish = (doCommit) => (doCommit ? commit() : rollback(new RollbackRequest()));
-                  if (this.disposed) {
-                    finish(false);
-                    return;
-                  }
-                  this.txs.set(txHandle, { db: handle, tx, finish, done });
-                  began(txHandle);
-                }),
-            )
-            .catch((error: unknown) => {
-              if (!holding) failed(error);
-              if (!(error instanceof RollbackRequest)) throw error;
-            });
-          // A failure once the page holds the handle reaches it through sqlEnd.
-          done.catch(() => undefined);
-        });
+        // Holds the shared database's queue until the page ends it.
+        const held = await holdTransaction(open.db);
+        if (this.disposed) {
+          await held.finish(false);
+          throw new Error('the bridge closed');
+        }
+        this.txs.set(txHandle, { db: handle, tx: held.tx, finish: held.finish });
+        return txHandle;
       },
 
       sqlEnd: async (tx, commit) => {
         const running = this.txs.get(integerId(tx, 'transaction handle'));
         if (running === undefined) throw new Error('the transaction has already ended');
         this.txs.delete(tx);
-        running.finish(commit === true);
-        await running.done;
+        await running.finish(commit === true);
       },
 
       fileExists: async (path) => platform.files.exists(dirs.resolve(text(path, 'path'))),

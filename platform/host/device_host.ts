@@ -4,10 +4,12 @@ import { isIPv4, isIPv6, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { CONFIG_ASSET_KEY } from '../../core/src/config/vanu_config_loader';
+import type { SqlitePort } from '../../core/src/platform/sqlite_port';
 import { log } from '../../core/src/utils/logger';
 import { createAssetReader } from '../node/node_asset_reader';
 import { createNodePlatform, type NodePlatform } from '../node/node_platform';
 import { PathConfinement } from '../node/path_confinement';
+import { WorkerSqlitePort } from '../node/worker_sqlite_port';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, MAX_BRIDGE_MESSAGE_BYTES, SECRET_FRAGMENT_KEY, SECRET_PROTOCOL_PREFIX } from '../web/bridge/bridge_protocol';
 import { AppDirectories } from './app_directories';
 import { BridgeSession } from './bridge_session';
@@ -40,6 +42,8 @@ export interface DeviceHostOptions {
   ca?: string[];
   /** Page origins accepted beside the host's own, such as a test runner's. */
   extraOrigins?: (origin: string) => boolean;
+  /** Where the page's databases run; each on a thread of its own by default. */
+  sqlite?: SqlitePort;
   /** The launch secret; a fresh random one by default. */
   secret?: string;
 }
@@ -105,7 +109,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const fileUrlBase = `${origin}${FILE_ROUTE}${fileToken}/`;
 
   const platform = createNodePlatform({ root: directories.root, ca: options.ca, fileUrlBase });
-  const databases = new SharedDatabases(platform.sqlite);
+  // Off the main thread, so a long query holds up neither this page's sockets nor another page.
+  const databases = new SharedDatabases(options.sqlite ?? new WorkerSqlitePort({ confinement: new PathConfinement(directories.root) }));
   const sessions = new Set<BridgeSession>();
   const wss = new WebSocketServer({
     noServer: true,

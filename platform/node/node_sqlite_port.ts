@@ -17,13 +17,18 @@ export interface NodeSqlitePortOptions {
   confinement?: PathConfinement;
 }
 
+/** The file a port opens for `path`: absolute, and below the root when confined. */
+export async function databaseFile(path: string, options: NodeSqlitePortOptions): Promise<string> {
+  if (typeof path !== 'string' || !isAbsolute(path)) throw new Error(`database path must be absolute: ${String(path)}`);
+  return options.confinement ? options.confinement.resolve(path) : path;
+}
+
 /** SQLite on better-sqlite3, in WAL mode. */
 export class NodeSqlitePort implements SqlitePort {
   constructor(private readonly options: NodeSqlitePortOptions = {}) {}
 
   async open(path: string): Promise<SqliteDatabase> {
-    if (typeof path !== 'string' || !isAbsolute(path)) throw new Error(`database path must be absolute: ${String(path)}`);
-    const file = this.options.confinement ? await this.options.confinement.resolve(path) : path;
+    const file = await databaseFile(path, this.options);
     const db = new Database(file);
     try {
       db.defaultSafeIntegers(true);
