@@ -1,6 +1,7 @@
 import { createBirpc, type BirpcReturn } from 'birpc';
 import type { WebSocket } from 'ws';
 import type { HttpResponse, MultipartPart } from '../../core/src/platform/http_port';
+import { APP_PERMISSIONS, type AppPermission } from '../../core/src/platform/permission_port';
 import type { SocketConnection } from '../../core/src/platform/socket_port';
 import type { SqlExecutor, SqliteDatabase } from '../../core/src/platform/sqlite_port';
 import { log } from '../../core/src/utils/logger';
@@ -76,6 +77,11 @@ function integerId(value: unknown, what: string): number {
 function text(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new TypeError(`${what} must be a text`);
   return value;
+}
+
+function appPermission(value: unknown): AppPermission {
+  if (!APP_PERMISSIONS.includes(value as AppPermission)) throw new TypeError(`not a permission: ${String(value)}`);
+  return value as AppPermission;
 }
 
 /**
@@ -342,6 +348,10 @@ export class BridgeSession {
       gallerySave: async (path, name) => platform.gallery.saveToGallery(dirs.resolve(text(path, 'path')), text(name, 'name')),
       linkCanOpen: async (url) => platform.links.canOpen(text(url, 'link')),
       linkOpen: async (url) => platform.links.open(text(url, 'link')),
+
+      permissionCheck: async (permission) => platform.permissions.check(appPermission(permission)),
+      permissionRequest: async (permission) => platform.permissions.request(appPermission(permission)),
+      permissionOpenSettings: async () => platform.permissions.openAppSettings(),
 
       audioToAacM4a: async (input, output) => convertToAacM4a(dirs.resolve(text(input, 'path')), dirs.resolve(text(output, 'path'))),
     };

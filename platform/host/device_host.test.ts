@@ -227,6 +227,27 @@ describe('device host', () => {
     await page.files.writeBytes(join(docs, 'again.bin'), new Uint8Array([8]));
   });
 
+  it('answers runtime permissions as the device is set: granted until a test makes it refuse', async () => {
+    const page = await openPage();
+    const permissions = page.permissions!;
+    try {
+      expect(await permissions.check('photos')).toBe('granted');
+      host.platform.permissions.set('photos', { status: 'denied', answer: 'permanentlyDenied' });
+      host.platform.permissions.set('camera', 'permanentlyDenied');
+      expect(await permissions.check('photos')).toBe('denied');
+      // A request asks while the status is denied and keeps the answer; a permanent refusal asks nothing.
+      expect(await permissions.request('photos')).toBe('permanentlyDenied');
+      expect(await permissions.check('photos')).toBe('permanentlyDenied');
+      expect(await permissions.request('camera')).toBe('permanentlyDenied');
+      expect(await permissions.request('storage')).toBe('granted');
+      expect(await permissions.openAppSettings()).toBe(true);
+      expect(host.platform.permissions.asked).toEqual(['photos', 'camera', 'storage', 'settings']);
+      await expect(permissions.check('contacts' as never)).rejects.toThrow(/not a permission/);
+    } finally {
+      host.platform.permissions.reset();
+    }
+  });
+
   it('seals and opens secrets on the host side: the key never crosses the bridge', async () => {
     const page = await openPage();
     const column = new TextEncoder().encode('auth_token.token');

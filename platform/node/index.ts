@@ -9,3 +9,4 @@ export * from './node_link_port';
 export * from './node_gallery_port';
 export * from './node_asset_reader';
 export * from './node_platform';
+export * from './node_permission_port';

@@ -8,6 +8,7 @@ import { NodeGalleryPort } from './node_gallery_port';
 import { NodeHttpPort } from './node_http_port';
 import { NodeKeyStorePort } from './node_key_store_port';
 import { NodeLinkPort } from './node_link_port';
+import { NodePermissionPort } from './node_permission_port';
 import { NodeSocketPort } from './node_socket_port';
 import { NodeSqlitePort } from './node_sqlite_port';
 import { PathConfinement } from './path_confinement';
@@ -38,6 +39,8 @@ export interface NodePlatform extends Platform {
   http: NodeHttpPort;
   gallery: NodeGalleryPort;
   links: NodeLinkPort;
+  /** Granted by default; a test sets another behaviour with `set`. */
+  permissions: NodePermissionPort;
   /** Releases kept-alive HTTP connections. */
   close(): void;
 }
@@ -59,6 +62,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     http,
     gallery: new NodeGalleryPort(confinement),
     links: new NodeLinkPort({ opener: options.linkOpener }),
+    permissions: new NodePermissionPort(),
     readAsset: createAssetReader(options.assetsDir),
     close: () => http.close(),
   };

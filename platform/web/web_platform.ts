@@ -9,6 +9,7 @@ import { BridgeGalleryPort } from './bridge_gallery_port';
 import { BridgeHttpPort } from './bridge_http_port';
 import { BridgeKeyStorePort } from './bridge_key_store_port';
 import { BridgeLinkPort } from './bridge_link_port';
+import { BridgePermissionPort } from './bridge_permission_port';
 import { BridgeSocketPort } from './bridge_socket_port';
 import { BridgeSqlitePort } from './bridge_sqlite_port';
 import { WebImageCodec } from './image_codec/web_image_codec';
@@ -46,6 +47,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     gallery: new BridgeGalleryPort(bridge),
     links: new BridgeLinkPort(bridge),
     audioConverter: new BridgeAudioConverterPort(bridge),
+    permissions: new BridgePermissionPort(bridge),
     readAsset: createWebAssetReader(options.assetBaseUrl ?? document.baseURI),
     close: () => bridge.close(),
   };

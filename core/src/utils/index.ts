@@ -14,3 +14,4 @@ export * from './platform_utils';
 export * from './url_utils';
 export * from './qr_code_utils';
 export * from './media_utils';
+export * from './gallery_access';

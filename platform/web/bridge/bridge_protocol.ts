@@ -1,5 +1,6 @@
 import type { DeviceInfo } from '../../../core/src/platform/device_info_port';
 import type { HttpRequest, HttpResponse } from '../../../core/src/platform/http_port';
+import type { AppPermission, PermissionStatus } from '../../../core/src/platform/permission_port';
 import type { SocketConnectOptions } from '../../../core/src/platform/socket_port';
 import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../../../core/src/platform/sqlite_port';
 
@@ -96,6 +97,11 @@ export interface HostFunctions {
   gallerySave(path: string, name: string): Promise<void>;
   linkCanOpen(url: string): Promise<boolean>;
   linkOpen(url: string): Promise<boolean>;
+
+  /** The device's runtime permissions, as its system answers them. */
+  permissionCheck(permission: AppPermission): Promise<PermissionStatus>;
+  permissionRequest(permission: AppPermission): Promise<PermissionStatus>;
+  permissionOpenSettings(): Promise<boolean>;
 
   /** Re-encodes a recording as AAC in an .m4a file (both paths in the application's directories). */
   audioToAacM4a(inputPath: string, outputPath: string): Promise<void>;
