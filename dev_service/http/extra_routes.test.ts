@@ -33,6 +33,8 @@ describe('uploads', () => {
 
     const served = await fetch(data.url);
     expect(served.headers.get('content-type')).toBe('image/png');
+    // Readable by a page of another origin, so that it can be drawn into a captured picture.
+    expect(served.headers.get('access-control-allow-origin')).toBe('*');
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
     const part = await fetch(data.url, { headers: { range: 'bytes=100-199' } });
     expect(part.status).toBe(206);

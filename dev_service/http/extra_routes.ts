@@ -141,6 +141,8 @@ export function registerExtraRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const inline = INLINE_TYPES.test(row.mime_type);
     reply.header('Content-Type', inline ? row.mime_type : 'application/octet-stream');
     reply.header('X-Content-Type-Options', 'nosniff');
+    // Pages draw pictures into canvases (a saved QR card with its avatar), which needs CORS; no credentials are involved.
+    reply.header('Access-Control-Allow-Origin', '*');
     reply.header('Accept-Ranges', 'bytes');
     reply.header('Cache-Control', 'private, max-age=31536000, immutable');
     if (!inline) reply.header('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent(row.filename)}`);
