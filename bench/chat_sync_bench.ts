@@ -1,8 +1,9 @@
 // The full synchronisation from a scripted IM peer on 127.0.0.2 into a real
 // store: 2,000 and 20,000 messages over 20 and 200 conversations, against the
 // store benchmark's baseline (raw better-sqlite3 inserts of the same rows in
-// one transaction) in the same run. The cost per message must not grow with
-// the number of messages.
+// one transaction) in the same run. It fails when either size stores fewer
+// than 40,000 messages a second, or when the cost per message grows more than
+// 1.2 times from the one to the other.
 //   npx tsx bench/chat_sync_bench.ts
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { performance } from 'node:perf_hooks';
@@ -31,8 +32,12 @@ import { median, rawInsertMs } from './raw_insert_baseline';
 const PER_CONVERSATION = 100;
 const SIZES = [20, 200];
 const RUNS = 5;
-/** With checkpoints deferred, the cost per message at 20,000 may be at most this many times that at 2,000. */
-const FLATNESS_LIMIT = 1.5;
+/** Unmeasured runs first, so that no size pays for compiling the code. */
+const WARM_UP_RUNS = 3;
+/** The cost per message at 20,000 may be at most this many times that at 2,000. */
+const FLATNESS_LIMIT = 1.2;
+/** Messages stored per second, at the least, at either size. */
+const MIN_RATE = 40_000;
 /** WAL pages before SQLite checkpoints on its own, in the second pass (the default is 1,000). */
 const DEFERRED_CHECKPOINT_PAGES = 1_000_000;
 
@@ -102,7 +107,11 @@ const noHttp = new Proxy({} as ChatApi, {
   get: () => () => Promise.reject(new Error('the synchronisation makes no HTTP request')),
 });
 
-/** One full synchronisation into a fresh store; milliseconds from the call to its end. */
+/**
+ * One full synchronisation into a fresh store; milliseconds from the call to
+ * its end. With checkpoints deferred, the one checkpoint that then stands
+ * after it is counted too.
+ */
 async function syncRun(s: Scenario, deferCheckpoints = false): Promise<number> {
   const { root, cleanup } = makeTempRoot('vanu-chat-bench-');
   const platform = createNodePlatform({ root });
@@ -146,6 +155,7 @@ async function syncRun(s: Scenario, deferCheckpoints = false): Promise<number> {
   const repo = new ChatRepository(noHttp, db, () => client, () => events++);
   const start = performance.now();
   await repo.syncAllConversations(USER);
+  if (deferCheckpoints) await (await db.database).query('PRAGMA wal_checkpoint(PASSIVE)');
   const elapsed = performance.now() - start;
 
   const [count] = await (await db.database).query('SELECT COUNT(*) AS n FROM messages');
@@ -160,8 +170,9 @@ async function syncRun(s: Scenario, deferCheckpoints = false): Promise<number> {
 
 async function main(): Promise<void> {
   setLogFunction(() => undefined);
-  // One unmeasured run first, so the first size does not pay for compiling the code.
-  await syncRun(scenario(SIZES[0]!));
+  const warmUp = scenario(SIZES[0]!);
+  for (let run = 0; run < WARM_UP_RUNS; run++) await syncRun(warmUp);
+  const rates: number[] = [];
   const perMessage = { asConfigured: [] as number[], deferred: [] as number[] };
   for (const conversations of SIZES) {
     const s = scenario(conversations);
@@ -178,23 +189,32 @@ async function main(): Promise<void> {
     const us = (ms: number) => (ms * 1000) / total;
     perMessage.asConfigured.push(us(syncMs));
     perMessage.deferred.push(us(deferredMs));
+    rates.push(total / (syncMs / 1000));
     console.log(
       `${total.toLocaleString('en')} messages over ${conversations} conversations (${(total / SYNC_PAGE_SIZE).toFixed(0)} pages), medians of ${RUNS} runs:\n` +
         `  synchronisation ${syncMs.toFixed(0)} ms, ${Math.round(total / (syncMs / 1000)).toLocaleString('en')} messages stored/s, ${us(syncMs).toFixed(1)} µs per message\n` +
         `  baseline, raw inserts in one transaction ${baseMs.toFixed(1)} ms, ${us(baseMs).toFixed(1)} µs per message: ratio ${(syncMs / baseMs).toFixed(1)}\n` +
         `  raw inserts, one transaction per page ${pageMs.toFixed(1)} ms, ${us(pageMs).toFixed(1)} µs per message\n` +
-        `  synchronisation with WAL checkpoints deferred ${deferredMs.toFixed(0)} ms, ${us(deferredMs).toFixed(1)} µs per message`,
+        `  synchronisation with WAL checkpoints deferred, the final checkpoint counted, ${deferredMs.toFixed(0)} ms, ${us(deferredMs).toFixed(1)} µs per message`,
     );
   }
   const growth = (values: number[]) => values[1]! / values[0]!;
   console.log(
     `cost per message from ${(SIZES[0]! * PER_CONVERSATION).toLocaleString('en')} to ${(SIZES[1]! * PER_CONVERSATION).toLocaleString('en')} messages: ` +
-      `×${growth(perMessage.asConfigured).toFixed(2)} as configured, ×${growth(perMessage.deferred).toFixed(2)} with checkpoints deferred`,
+      `×${growth(perMessage.asConfigured).toFixed(2)} as configured (bound ×${FLATNESS_LIMIT}), ×${growth(perMessage.deferred).toFixed(2)} with checkpoints deferred`,
   );
-  if (growth(perMessage.deferred) > FLATNESS_LIMIT) {
-    console.error(`chat_sync_bench: the cost per message grew ×${growth(perMessage.deferred).toFixed(2)} (limit ×${FLATNESS_LIMIT})`);
-    process.exit(1);
+  const failures: string[] = [];
+  if (growth(perMessage.asConfigured) > FLATNESS_LIMIT) {
+    failures.push(`the cost per message grew ×${growth(perMessage.asConfigured).toFixed(2)} (bound ×${FLATNESS_LIMIT})`);
   }
+  rates.forEach((rate, i) => {
+    if (rate < MIN_RATE) {
+      const size = (SIZES[i]! * PER_CONVERSATION).toLocaleString('en');
+      failures.push(`${size} messages stored at ${Math.round(rate).toLocaleString('en')} a second (bound ${MIN_RATE.toLocaleString('en')})`);
+    }
+  });
+  for (const failure of failures) console.error(`chat_sync_bench: ${failure}`);
+  if (failures.length > 0) process.exit(1);
 }
 
 await main();

@@ -1,6 +1,7 @@
 // The local store under the synchronisation's write pattern, against raw
-// better-sqlite3 inserts of the same rows in one transaction, and the chat
-// room's newest-page read from a conversation of 100,000 messages.
+// better-sqlite3 inserts of the same rows in one transaction (failing past
+// 1.5 times that), and the chat room's newest-page read from a conversation
+// of 100,000 messages.
 //   npx tsx bench/local_db_bench.ts
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -20,8 +21,10 @@ const CONVERSATIONS = 100;
 const PER_CONVERSATION = 100;
 const PAGE = 50;
 const BIG_CONVERSATION = 100_000;
-const RUNS = 5;
+const RUNS = 7;
 const READS = 301;
+/** The store's synchronisation pattern may take at most this many times the baseline. */
+const STORE_RATIO_LIMIT = 1.5;
 
 const USER = '10001';
 const T0 = 1_766_300_000_000;
@@ -61,35 +64,44 @@ function freshStore(): { store: SqliteLocalDb; dbPath: string; cleanup: () => vo
   return { store: new SqliteLocalDb(), dbPath: join(platform.root, DATABASES_DIR, DATABASE_FILE_NAME), cleanup };
 }
 
-/** As the synchronisation stores a page: the page and its conversation row in one batch, one conversation after another. */
-async function storeRun(data: ReturnType<typeof syncPages>): Promise<number> {
+/** One page as the synchronisation stores it: the page and its conversation row's read-change-write in one batch. */
+function storePage(store: Pick<SqliteLocalDb, 'updateConversation'>, conversationId: string, page: ChatMessage[]): Promise<unknown> {
+  const last = page[page.length - 1]!;
+  const unread = page.filter((m) => m.senderId !== USER).length;
+  return store.updateConversation(
+    conversationId,
+    USER,
+    (row) =>
+      row === undefined
+        ? new Conversation({
+            id: conversationId,
+            title: '新会话',
+            type: ConversationType.single,
+            targetId: conversationId.split('_')[2]!,
+            lastMessage: last.content,
+            updatedAt: last.serverTime!,
+            unreadCount: unread,
+            lastPst: last.pst,
+          })
+        : row.copyWith({ lastMessage: last.content, updatedAt: last.serverTime, unreadCount: row.unreadCount + unread, lastPst: last.pst }),
+    { messages: page },
+  );
+}
+
+/**
+ * Every page, one conversation after another: in one write session (each page
+ * a savepoint, commits every few hundred milliseconds and at the end), or
+ * with `perPage` each page in a transaction of its own.
+ */
+async function storeRun(data: ReturnType<typeof syncPages>, perPage = false): Promise<number> {
   const { store, cleanup } = freshStore();
   await store.database;
+  const writeAll = async (target: Pick<SqliteLocalDb, 'updateConversation'>) => {
+    for (const { conversationId, pages } of data) for (const page of pages) await storePage(target, conversationId, page);
+  };
   const start = performance.now();
-  for (const { conversationId, pages } of data) {
-    for (const page of pages) {
-      const last = page[page.length - 1]!;
-      const unread = page.filter((m) => m.senderId !== USER).length;
-      await store.updateConversation(
-        conversationId,
-        USER,
-        (row) =>
-          row === undefined
-            ? new Conversation({
-                id: conversationId,
-                title: '新会话',
-                type: ConversationType.single,
-                targetId: conversationId.split('_')[2]!,
-                lastMessage: last.content,
-                updatedAt: last.serverTime!,
-                unreadCount: unread,
-                lastPst: last.pst,
-              })
-            : row.copyWith({ lastMessage: last.content, updatedAt: last.serverTime, unreadCount: row.unreadCount + unread, lastPst: last.pst }),
-        { messages: page },
-      );
-    }
-  }
+  if (perPage) await writeAll(store);
+  else await store.runSyncSession(writeAll);
   const elapsed = performance.now() - start;
   await store.close();
   cleanup();
@@ -153,35 +165,40 @@ async function main(): Promise<void> {
   setLogFunction(() => undefined);
   const data = syncPages();
   const total = CONVERSATIONS * PER_CONVERSATION;
-  const storeTimes: number[] = [];
-  const baseTimes: number[] = [];
-  const pageTimes: number[] = [];
+  const times = { store: [] as number[], storePerPage: [] as number[], base: [] as number[], perPage: [] as number[] };
+  // One unmeasured run first, so the store does not pay for compiling the code.
+  await storeRun(data);
   // Interleaved, so all see the same machine load.
   for (let run = 0; run < RUNS; run++) {
-    baseTimes.push(baselineRun(data));
-    pageTimes.push(baselineRun(data, true));
-    storeTimes.push(await storeRun(data));
+    times.base.push(baselineRun(data));
+    times.store.push(await storeRun(data));
+    times.perPage.push(baselineRun(data, true));
+    times.storePerPage.push(await storeRun(data, true));
   }
-  const storeMs = median(storeTimes);
-  const baseMs = median(baseTimes);
-  const pageMs = median(pageTimes);
+  const [storeMs, storePerPageMs, baseMs, pageMs] = [times.store, times.storePerPage, times.base, times.perPage].map(median) as [
+    number,
+    number,
+    number,
+    number,
+  ];
+  const rate = (ms: number) => `${Math.round(total / (ms / 1000)).toLocaleString('en')} messages/s`;
   console.log(
     `store, synchronisation pattern (${total.toLocaleString('en')} messages, ${CONVERSATIONS} conversations, ` +
-      `${(total / PAGE).toFixed(0)} batches of a page and its row): median ${storeMs.toFixed(1)} ms, ` +
-      `${Math.round(total / (storeMs / 1000)).toLocaleString('en')} messages/s`,
+      `${(total / PAGE).toFixed(0)} pages, each a batch of the page and its row, in one write session): median ${storeMs.toFixed(1)} ms, ${rate(storeMs)}`,
   );
+  console.log(`baseline, raw better-sqlite3 inserts in one transaction: median ${baseMs.toFixed(1)} ms, ${rate(baseMs)}`);
+  console.log(`store, each page in a transaction of its own: median ${storePerPageMs.toFixed(1)} ms, ${rate(storePerPageMs)}`);
+  console.log(`raw better-sqlite3 inserts, one transaction per page: median ${pageMs.toFixed(1)} ms, ${rate(pageMs)}`);
+  const ratio = storeMs / baseMs;
   console.log(
-    `baseline, raw better-sqlite3 inserts in one transaction: median ${baseMs.toFixed(1)} ms, ` +
-      `${Math.round(total / (baseMs / 1000)).toLocaleString('en')} messages/s`,
-  );
-  console.log(
-    `raw better-sqlite3 inserts, one transaction per page: median ${pageMs.toFixed(1)} ms, ` +
-      `${Math.round(total / (pageMs / 1000)).toLocaleString('en')} messages/s`,
-  );
-  console.log(
-    `ratio store / baseline: ${(storeMs / baseMs).toFixed(2)}; store / per-page raw: ${(storeMs / pageMs).toFixed(2)} (medians of ${RUNS} runs each)`,
+    `ratio store / baseline: ${ratio.toFixed(2)} (bound ${STORE_RATIO_LIMIT}); without a session: ${(storePerPageMs / baseMs).toFixed(2)} ` +
+      `(medians of ${RUNS} runs each)`,
   );
   await newestPage();
+  if (ratio > STORE_RATIO_LIMIT) {
+    console.error(`local_db_bench: the store took ${ratio.toFixed(2)} times the baseline (bound ${STORE_RATIO_LIMIT})`);
+    process.exit(1);
+  }
 }
 
 await main();

@@ -22,8 +22,9 @@ describe('NodeSqlitePort', () => {
     cleanup();
   });
 
-  it('uses WAL and binds parameters, never text', async () => {
+  it('uses WAL with temporary storage in memory, and binds parameters, never text', async () => {
     expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(await db.query('PRAGMA temp_store')).toEqual([{ temp_store: 2 }]);
     const hostile = "x'); DROP TABLE t; --";
     const result = await db.execute('INSERT INTO t (n, s, b, r) VALUES (?, ?, ?, ?)', [7, hostile, new Uint8Array([0, 255]), 1.5]);
     expect(result).toEqual({ changes: 1, lastInsertRowid: 1 });
@@ -93,9 +94,7 @@ describe('NodeSqlitePort', () => {
     expect(await db.getVersion()).toBe(0);
   });
 
-  it('refuses calls on the outer database from inside its transaction instead of hanging', async () => {
-    await expect(db.transaction(async () => db.query('SELECT 1'))).rejects.toThrow(/inside its own transaction/);
-    await expect(db.transaction(async () => db.transaction(async () => 1))).rejects.toThrow(/inside its own transaction/);
+  it('refuses a transaction\u2019s executor once it has ended, while work that outlives it queues like any caller', async () => {
     let leaked: Parameters<Parameters<SqliteDatabase['transaction']>[0]>[0] | undefined;
     await db.transaction(async (t) => {
       leaked = t;

@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { isAbsolute } from 'node:path';
 import Database from 'better-sqlite3';
 import type {
@@ -33,6 +32,8 @@ export class NodeSqlitePort implements SqlitePort {
     try {
       db.defaultSafeIntegers(true);
       db.pragma('journal_mode = WAL');
+      // Sorts and temporary indexes stay off the disk, and never name a directory.
+      db.pragma('temp_store = MEMORY');
     } catch (error) {
       db.close();
       throw error;
@@ -51,9 +52,14 @@ function fromSqlite(value: unknown): SqlValue {
   return value as SqlValue;
 }
 
+/** Flags, types and small counts, made once: most integers a row binds are among them. */
+const SMALL_INTEGERS = Array.from({ length: 256 }, (_, i) => BigInt(i));
+
 function toSqlite(value: SqlValue): unknown {
   // Whole numbers go in as INTEGER, not REAL, so typeof() and untyped columns agree with bigint ones.
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
+  if (typeof value === 'number' && Number.isSafeInteger(value)) {
+    return value >= 0 && value < SMALL_INTEGERS.length ? SMALL_INTEGERS[value] : BigInt(value);
+  }
   if (value === undefined) throw new TypeError('undefined is not an SQL value; use null');
   return value;
 }
@@ -61,7 +67,9 @@ function toSqlite(value: SqlValue): unknown {
 function bind(params: readonly SqlValue[] | undefined): unknown[] {
   if (params === undefined) return [];
   if (!Array.isArray(params)) throw new TypeError('SQL parameters must be an array');
-  return params.map(toSqlite);
+  const values = new Array<unknown>(params.length);
+  for (let i = 0; i < params.length; i++) values[i] = toSqlite(params[i]!);
+  return values;
 }
 
 function toRow(raw: Record<string, unknown>): SqlRow {
@@ -115,7 +123,16 @@ class Statements {
     if (!Array.isArray(statements)) throw new TypeError('batch takes an array of statements');
     // Inside an open transaction better-sqlite3 makes this a savepoint, so a failing batch undoes only itself.
     this.db.transaction(() => {
-      for (const statement of statements) this.prepare(statement.sql).run(...bind(statement.params));
+      // A batch mostly repeats one statement: look it up once per run of the same text.
+      let sql: string | undefined;
+      let prepared: Database.Statement | undefined;
+      for (const statement of statements) {
+        if (prepared === undefined || statement.sql !== sql) {
+          sql = statement.sql;
+          prepared = this.prepare(statement.sql);
+        }
+        prepared.run(...bind(statement.params));
+      }
     })();
   }
 
@@ -134,17 +151,14 @@ class Statements {
 /**
  * One open database. Every call waits its turn on one queue, and a transaction
  * holds the queue until it ends; only calls through its own executor run
- * meanwhile.
+ * meanwhile, so a call on the database itself from inside a transaction's work
+ * waits for that transaction forever. Nothing tracks the asynchronous context
+ * to catch that: it would cost every promise of the process.
  */
 class NodeSqliteDatabase implements SqliteDatabase {
   private readonly statements: Statements;
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
-  /**
-   * Marks the asynchronous work of a transaction, to catch calls that would wait
-   * on themselves. Work started inside it that outlives it may call freely.
-   */
-  private readonly insideWork = new AsyncLocalStorage<TransactionExecutor>();
 
   constructor(private readonly db: Database.Database) {
     this.statements = new Statements(db);
@@ -175,7 +189,7 @@ class NodeSqliteDatabase implements SqliteDatabase {
       this.db.exec('BEGIN IMMEDIATE');
       const tx = new TransactionExecutor(this.statements);
       try {
-        const result = await this.insideWork.run(tx, () => work(tx));
+        const result = await work(tx);
         tx.end();
         this.db.exec('COMMIT');
         return result;
@@ -188,7 +202,6 @@ class NodeSqliteDatabase implements SqliteDatabase {
   }
 
   close(): Promise<void> {
-    if (this.insideWork.getStore()?.isOpen) return Promise.reject(nestedCallError('close'));
     if (this.closed) return Promise.resolve();
     this.closed = true;
     const done = this.tail.then(() => {
@@ -199,7 +212,6 @@ class NodeSqliteDatabase implements SqliteDatabase {
   }
 
   private serial<T>(name: string, run: () => T | Promise<T>): Promise<T> {
-    if (this.insideWork.getStore()?.isOpen) return Promise.reject(nestedCallError(name));
     if (this.closed) return Promise.reject(new Error(`database is closed (${name})`));
     const result = this.tail.then(run);
     this.tail = result.catch(() => undefined);
@@ -207,21 +219,11 @@ class NodeSqliteDatabase implements SqliteDatabase {
   }
 }
 
-function nestedCallError(name: string): Error {
-  return new Error(
-    `${name} on the database was called inside its own transaction and would wait for it forever; use the transaction's executor`,
-  );
-}
-
 /** The executor handed to a transaction's work; valid only while the work runs. */
 class TransactionExecutor implements SqlExecutor {
   private open = true;
 
   constructor(private readonly statements: Statements) {}
-
-  get isOpen(): boolean {
-    return this.open;
-  }
 
   end(): void {
     this.open = false;

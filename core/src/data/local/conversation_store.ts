@@ -1,7 +1,6 @@
 import type { ChatMessage } from '../../domain/model/chat_message';
 import type { Conversation } from '../../domain/model/conversation';
 import { VanuException } from '../../utils/errors';
-import type { KeyedSerialiser } from './keyed_serialiser';
 import { conversationFromRow, conversationStatement, messageStatement } from './local_db_rows';
 import { firstRow, type StoreSql } from './store_connection';
 
@@ -18,15 +17,18 @@ export type ConversationChange = (
   current: Conversation | undefined,
 ) => Conversation | undefined | Promise<Conversation | undefined>;
 
+/** Runs `work` in the turn of the rows named by `keys`, after every write of them asked for earlier. */
+export type RowTurn = <T>(keys: readonly string[], work: () => Promise<T>) => Promise<T>;
+
 /**
  * The `conversations` table: each row owned by the user in `user_id`. Every
- * write of a row waits its turn on `writes`, keyed by the row, so that a
+ * write of a row waits for its turn, keyed by the row, so that a
  * read-change-write is never interleaved with another write of that row.
  */
 export class ConversationStore {
   constructor(
     private readonly sql: StoreSql,
-    private readonly writes: KeyedSerialiser,
+    private readonly rowTurn: RowTurn,
   ) {}
 
   /**
@@ -36,7 +38,7 @@ export class ConversationStore {
    */
   upsertConversations(conversations: readonly Conversation[], userId: string): Promise<void> {
     const keys = conversations.map((c) => conversationKey(c.id, userId));
-    return this.writes.run(keys, () => this.sql.batch(conversations.map((c) => conversationStatement(c, userId))));
+    return this.rowTurn(keys, () => this.sql.batch(conversations.map((c) => conversationStatement(c, userId))));
   }
 
   /** The user's conversations that are not hidden, most recently updated first. */
@@ -85,17 +87,16 @@ export class ConversationStore {
     change: ConversationChange,
     options: { messages?: MessagesWithRow } = {},
   ): Promise<Conversation | undefined> {
-    return this.writes.run(conversationKey(conversationId, userId), () =>
-      this.readChangeWrite(conversationId, userId, change, options.messages),
+    return this.rowTurn([conversationKey(conversationId, userId)], () =>
+      this.readChangeWrite(conversationId, userId, change, options.messages ?? []),
     );
   }
 
-  /** The body of `updateConversation`, for a caller that already holds the row's turn. */
-  async readChangeWrite(
+  private async readChangeWrite(
     conversationId: string,
     userId: string,
     change: ConversationChange,
-    messagesWithRow: MessagesWithRow = [],
+    messagesWithRow: MessagesWithRow,
   ): Promise<Conversation | undefined> {
     const current = await this.getConversationById(conversationId, userId);
     const next = await change(current);

@@ -35,4 +35,15 @@ describe('KeyedSerialiser', () => {
     await Promise.all([both, b]);
     expect(seen).toEqual(['a', 'ab', 'b']);
   });
+
+  it('is busy while work of a key waits or runs, and idle again by the time that work\u2019s caller resumes', async () => {
+    const s = new KeyedSerialiser();
+    const first = s.run('a', tick);
+    const second = s.run('a', tick);
+    expect([s.isBusy(['a']), s.isBusy(['b', 'a']), s.isBusy(['b'])]).toEqual([true, true, false]);
+    await first;
+    expect(s.isBusy(['a'])).toBe(true);
+    await second;
+    expect(s.isBusy(['a'])).toBe(false);
+  });
 });

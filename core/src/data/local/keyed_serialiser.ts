@@ -13,6 +13,11 @@ export class KeyedSerialiser {
     return this.tails.size;
   }
 
+  /** Whether work of any of `keys` is queued or running; false again by the time finished work's caller resumes. */
+  isBusy(keys: readonly string[]): boolean {
+    return keys.some((key) => this.tails.has(key));
+  }
+
   run<T>(keys: string | readonly string[], work: () => T | Promise<T>): Promise<T> {
     const unique = [...new Set(typeof keys === 'string' ? [keys] : keys)];
     const before = unique.map((key) => this.tails.get(key)).filter((tail) => tail !== undefined);
@@ -22,9 +27,8 @@ export class KeyedSerialiser {
       () => undefined,
     );
     for (const key of unique) this.tails.set(key, tail);
-    void tail.then(() => {
+    return result.finally(() => {
       for (const key of unique) if (this.tails.get(key) === tail) this.tails.delete(key);
     });
-    return result;
   }
 }

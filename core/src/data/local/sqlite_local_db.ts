@@ -1,25 +1,17 @@
 import type { SqlExecutor, SqliteDatabase } from '../../platform';
-import type { ChatMessage } from '../../domain/model/chat_message';
-import type { Conversation } from '../../domain/model/conversation';
-import type { Friend } from '../../domain/model/friend';
-import type { FriendRequest } from '../../domain/model/friend_request';
-import type { Group } from '../../domain/model/group';
-import type { GroupMember } from '../../domain/model/group_member';
-import type { User } from '../../domain/model/user';
 import type { DateTime } from '../../utils/date_time';
 import type { JsonObject } from '../../utils/json_reader';
 import { AccountStore, type ImSessionRecord } from './account_store';
-import { ConversationStore, type ConversationChange, type MessagesWithRow } from './conversation_store';
-import { FriendStore } from './friend_store';
-import { GroupStore } from './group_store';
 import { KeyedSerialiser } from './keyed_serialiser';
 import { migrateSchema } from './local_db_schema';
-import { MessageStore } from './message_store';
 import { StoreConnection } from './store_connection';
+import { StoreOperations } from './store_operations';
+import { CheckpointDeferral, SyncSession, WriteSession } from './sync_session';
 
 export { DATABASE_FILE_NAME } from './store_connection';
 export { LATEST_MESSAGES_SQL } from './message_store';
 export type { ImSessionRecord } from './account_store';
+export type { SyncSession } from './sync_session';
 
 /**
  * The local store: one file "vanu.db" in the databases directory, opened on
@@ -27,15 +19,26 @@ export type { ImSessionRecord } from './account_store';
  * class is the one face that callers hold; each table's operations live in the
  * part for their area, and every part runs on the same connection.
  */
-export class SqliteLocalDb {
-  private readonly _connection = new StoreConnection((tx, from) => this._prepareFile(tx, from));
+export class SqliteLocalDb extends StoreOperations {
+  private readonly _connection: StoreConnection;
   /** Writes of one conversation row, so that a read-change-write is never interleaved. */
-  private readonly _conversationWrites = new KeyedSerialiser();
-  private readonly _messages = new MessageStore(this._connection);
-  private readonly _conversations = new ConversationStore(this._connection, this._conversationWrites);
-  private readonly _friends = new FriendStore(this._connection);
-  private readonly _groups = new GroupStore(this._connection);
-  private readonly _accounts = new AccountStore(this._connection);
+  private readonly _conversationWrites: KeyedSerialiser;
+  private readonly _accounts: AccountStore;
+  private readonly _checkpoints = new CheckpointDeferral(() => this.database);
+
+  constructor() {
+    const prepare = async (tx: SqlExecutor, fromVersion: number) => {
+      await migrateSchema(tx, fromVersion);
+      await accounts.sealClearSecrets(tx);
+    };
+    const connection = new StoreConnection(prepare);
+    const writes = new KeyedSerialiser();
+    super(connection, (keys, work) => writes.run(keys, work));
+    const accounts = new AccountStore(connection);
+    this._connection = connection;
+    this._conversationWrites = writes;
+    this._accounts = accounts;
+  }
 
   /** The open database; the first call opens it, and callers meanwhile share that open. */
   get database(): Promise<SqliteDatabase> {
@@ -47,181 +50,34 @@ export class SqliteLocalDb {
     return this._connection.close();
   }
 
-  private async _prepareFile(tx: SqlExecutor, fromVersion: number): Promise<void> {
-    await migrateSchema(tx, fromVersion);
-    await this._accounts.sealClearSecrets(tx);
-  }
-
-  // ---- messages ----
-
-  upsertMessages(messages: readonly ChatMessage[]): Promise<void> {
-    return this._messages.upsertMessages(messages);
-  }
-
-  readMessages(conversationId: string): Promise<ChatMessage[]> {
-    return this._messages.readMessages(conversationId);
-  }
-
-  readLatestMessages(conversationId: string, limit: number): Promise<ChatMessage[]> {
-    return this._messages.readLatestMessages(conversationId, limit);
-  }
-
-  findHeldMessages(conversationId: string, messages: readonly ChatMessage[]): Promise<Map<string, string>> {
-    return this._messages.findHeldMessages(conversationId, messages);
-  }
-
-  highestMessagePst(conversationId: string): Promise<bigint> {
-    return this._messages.highestMessagePst(conversationId);
-  }
-
-  searchMessages(userId: string, query: string, conversationId?: string | null): Promise<ChatMessage[]> {
-    return this._messages.searchMessages(userId, query, conversationId);
-  }
-
-  deleteMessage(conversationId: string, clientMsgId: string): Promise<void> {
-    return this._messages.deleteMessage(conversationId, clientMsgId);
-  }
-
-  deleteMessageByServerMsgId(conversationId: string, serverMsgId: bigint): Promise<void> {
-    return this._messages.deleteMessageByServerMsgId(conversationId, serverMsgId);
-  }
-
-  clearMessages(conversationId: string): Promise<void> {
-    return this._messages.clearMessages(conversationId);
-  }
-
-  // ---- conversations ----
-
-  upsertConversations(conversations: readonly Conversation[], userId: string): Promise<void> {
-    return this._conversations.upsertConversations(conversations, userId);
-  }
-
-  getConversations(userId: string): Promise<Conversation[]> {
-    return this._conversations.getConversations(userId);
-  }
-
-  getConversationById(conversationId: string, userId: string): Promise<Conversation | undefined> {
-    return this._conversations.getConversationById(conversationId, userId);
-  }
-
-  hasOtherOwner(conversationId: string, userId: string): Promise<boolean> {
-    return this._conversations.hasOtherOwner(conversationId, userId);
-  }
-
-  /** See `ConversationStore.updateConversation`: the one read-change-write of a row. */
-  updateConversation(
-    conversationId: string,
-    userId: string,
-    change: ConversationChange,
-    options: { messages?: MessagesWithRow } = {},
-  ): Promise<Conversation | undefined> {
-    return this._conversations.updateConversation(conversationId, userId, change, options);
-  }
-
-  // ---- users and friends ----
-
-  upsertUser(user: User): Promise<void> {
-    return this._friends.upsertUser(user);
-  }
-
-  getUserById(userId: string): Promise<User | undefined> {
-    return this._friends.getUserById(userId);
-  }
-
-  upsertFriends(friends: readonly Friend[], userId: string): Promise<void> {
-    return this._friends.upsertFriends(friends, userId);
-  }
-
-  getFriends(userId: string): Promise<Friend[]> {
-    return this._friends.getFriends(userId);
-  }
-
-  getFriend(userId: string, friendId: string): Promise<Friend | undefined> {
-    return this._friends.getFriend(userId, friendId);
-  }
-
-  isFriend(userId: string, friendId: string): Promise<boolean> {
-    return this._friends.isFriend(userId, friendId);
-  }
-
-  updateFriendBasicInfo(args: { userId: string; friendId: string; userName: string; avatarUrl?: string | null }): Promise<void> {
-    return this._friends.updateFriendBasicInfo(args);
-  }
-
-  removeFriend(userId: string, friendId: string): Promise<void> {
-    return this._friends.removeFriend(userId, friendId);
-  }
-
-  searchFriends(userId: string, query: string): Promise<Friend[]> {
-    return this._friends.searchFriends(userId, query);
-  }
-
-  // ---- friend requests and the friend-list cursor ----
-
-  upsertFriendRequests(requests: readonly FriendRequest[]): Promise<void> {
-    return this._friends.upsertFriendRequests(requests);
-  }
-
-  deleteFriendRequest(fromUserId: string, toUserId: string): Promise<void> {
-    return this._friends.deleteFriendRequest(fromUserId, toUserId);
-  }
-
-  saveFriendSyncTime(userId: string, syncTime: number): Promise<void> {
-    return this._friends.saveFriendSyncTime(userId, syncTime);
-  }
-
-  getFriendSyncTime(userId: string): Promise<number | undefined> {
-    return this._friends.getFriendSyncTime(userId);
-  }
-
-  // ---- groups, roles and members ----
-
-  upsertGroups(groups: readonly Group[]): Promise<void> {
-    return this._groups.upsertGroups(groups);
-  }
-
-  getGroupById(groupId: string): Promise<Group | undefined> {
-    return this._groups.getGroupById(groupId);
-  }
-
-  getGroupsByIds(groupIds: readonly string[]): Promise<Map<string, Group>> {
-    return this._groups.getGroupsByIds(groupIds);
-  }
-
-  getGroupsWithoutName(userId: string): Promise<string[]> {
-    return this._groups.getGroupsWithoutName(userId);
-  }
-
-  updateGroupStatus(groupId: string, status: number): Promise<void> {
-    return this._groups.updateGroupStatus(groupId, status);
-  }
-
-  updateGroupMuteAll(groupId: string, muteAll: number): Promise<void> {
-    return this._groups.updateGroupMuteAll(groupId, muteAll);
-  }
-
-  searchGroups(userId: string, query: string): Promise<Group[]> {
-    return this._groups.searchGroups(userId, query);
-  }
-
-  upsertUserGroupRoles(userId: string, roles: ReadonlyMap<string, number>): Promise<void> {
-    return this._groups.upsertUserGroupRoles(userId, roles);
-  }
-
-  getUserGroupRoles(userId: string): Promise<Map<string, number>> {
-    return this._groups.getUserGroupRoles(userId);
-  }
-
-  removeUserGroup(userId: string, groupId: string): Promise<void> {
-    return this._groups.removeUserGroup(userId, groupId);
-  }
-
-  upsertGroupMembers(groupId: string, members: readonly GroupMember[]): Promise<void> {
-    return this._groups.upsertGroupMembers(groupId, members);
-  }
-
-  getGroupMembers(groupId: string): Promise<GroupMember[]> {
-    return this._groups.getGroupMembers(groupId);
+  /**
+   * Runs `work` with a session whose writes go into long write transactions:
+   * each `updateConversation` of the session is one savepoint, so a failed one
+   * undoes only itself, and the transaction commits every few hundred
+   * milliseconds, before the session waits for a row that someone else is
+   * writing, and at the end, also when `work` fails. SQLite's automatic
+   * checkpoints wait while sessions run; the last to end checkpoints once.
+   * Until a commit, every call made on this store outside the session waits:
+   * inside `work`, reach the store only through the session, or that call
+   * waits for it forever.
+   */
+  async runSyncSession<T>(work: (session: SyncSession) => Promise<T>): Promise<T> {
+    const writer = new WriteSession(await this.database, this._conversationWrites);
+    await this._checkpoints.enter();
+    let result: T;
+    try {
+      result = await work(new SyncSession(writer));
+    } catch (error) {
+      await writer.finish().catch(() => undefined);
+      await this._checkpoints.leave().catch(() => undefined);
+      throw error;
+    }
+    try {
+      await writer.finish();
+    } finally {
+      await this._checkpoints.leave();
+    }
+    return result;
   }
 
   // ---- IM session, sign-in token, current user, call configuration ----

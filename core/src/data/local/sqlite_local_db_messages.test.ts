@@ -1,39 +1,12 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { ChatMessage, type ChatMessageFields } from '../../domain/model/chat_message';
-import { Conversation, ConversationType, type ConversationFields } from '../../domain/model/conversation';
-import { DateTime } from '../../utils/date_time';
+import type { ChatMessage } from '../../domain/model/chat_message';
+import { ConversationType, type Conversation } from '../../domain/model/conversation';
 import { CREATE_STATEMENTS } from './local_db_schema';
 import { LATEST_MESSAGES_SQL } from './sqlite_local_db';
 import { buildOldFile } from './test_support/old_files';
 import { useStoreTest } from './test_support/local_db_harness';
-
-const at = (ms: number) => DateTime.fromMillisecondsSinceEpoch(ms);
-
-function msg(f: Partial<ChatMessageFields> & { clientMsgId: string }): ChatMessage {
-  return new ChatMessage({
-    conversationId: 'P_a_b',
-    senderId: 'b',
-    pst: 1n,
-    msgType: 1,
-    content: 'hello',
-    status: 1,
-    isDeleted: false,
-    atAll: false,
-    clientTime: at(1_000),
-    ...f,
-  });
-}
-
-function conv(f: Partial<ConversationFields> & { id: string }): Conversation {
-  return new Conversation({
-    title: 'Bob',
-    type: ConversationType.single,
-    targetId: 'b',
-    updatedAt: at(1_000),
-    ...f,
-  });
-}
+import { at, conv, msg } from './test_support/rows';
 
 describe('messages', () => {
   const t = useStoreTest();

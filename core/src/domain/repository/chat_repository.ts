@@ -1,7 +1,7 @@
 import { MessageSchema, type MessageNotify } from '../../gen/vanu/v1/message_pb';
 import type { SyncResponse } from '../../gen/vanu/v1/sync_pb';
 import { conversationKey } from '../../data/local/conversation_store';
-import type { SqliteLocalDb } from '../../data/local/sqlite_local_db';
+import type { SqliteLocalDb, SyncSession } from '../../data/local/sqlite_local_db';
 import { orEmpty } from '../../data/network/protocol/proto_access';
 import type { VanuApi } from '../../data/network/vanu_api';
 import { VanuImStatus, type ImNotification, type VanuImClient } from '../../data/network/vanu_im_client';
@@ -86,6 +86,9 @@ export interface EnsureConversationArgs {
   userId: string;
 }
 
+/** Where a synchronisation reads and writes: the store, or the run's write session. */
+type SyncStore = SyncSession | SqliteLocalDb;
+
 interface RefreshedInfo {
   title: string | undefined;
   avatarUrl: string | undefined;
@@ -155,7 +158,10 @@ export class ChatRepository {
       ...[...roles.keys()].map((groupId) => ImUtils.generateGroupConversationId(groupId)),
     ];
     logger.log(`准备同步 ${ids.length} 个会话的消息`);
-    for (const id of ids) await this._syncOneConversation(id, userId);
+    // Pages go into long write transactions, committed every few hundred milliseconds.
+    await this.db.runSyncSession(async (session) => {
+      for (const id of ids) await this._syncOneConversation(id, userId, session);
+    });
     logger.log('全量消息同步完成');
   }
 
@@ -166,17 +172,17 @@ export class ChatRepository {
    * connection. Page failures end the loop softly; the row read at the start
    * does not.
    */
-  async _syncOneConversation(conversationId: string, userId: string): Promise<void> {
+  async _syncOneConversation(conversationId: string, userId: string, store: SyncStore = this.db): Promise<void> {
     const client = this.imClientGetter();
     if (!client) return;
-    const initial = await this.db.getConversationById(conversationId, userId);
+    const initial = await store.getConversationById(conversationId, userId);
     let cursor = initial?.lastPst ?? 0n;
     try {
       for (;;) {
         const response = await client.syncMessages(conversationId, cursor, SYNC_PAGE_SIZE);
         if (response.items.length === 0) break;
         const page = readPage(response, conversationId);
-        const stored = await this._applyPage(conversationId, userId, page.messages, page.topPst);
+        const stored = await this._applyPage(store, conversationId, userId, page.messages, page.topPst);
         // Without a row (a page of system events only, say) there is no cursor to move.
         if (stored === undefined) break;
         const next = stored.lastPst;
@@ -197,13 +203,14 @@ export class ChatRepository {
    * moves back, and moves past the page's system events too.
    */
   private _applyPage(
+    store: SyncStore,
     conversationId: string,
     userId: string,
     messages: readonly ChatMessage[],
     topPst: bigint,
   ): Promise<Conversation | undefined> {
     let toStore: readonly ChatMessage[] = [];
-    return this.db.updateConversation(
+    return store.updateConversation(
       conversationId,
       userId,
       async (current) => {
@@ -214,9 +221,9 @@ export class ChatRepository {
           if (current === undefined || topPst <= current.lastPst) return undefined;
           return this._withCursor(current, userId, topPst);
         }
-        const held = await this.db.findHeldMessages(conversationId, above);
+        const held = await store.findHeldMessages(conversationId, above);
         toStore = above.filter((m) => isFirstCopy(m, held));
-        const seen = await this._takenInBefore(conversationId, userId, current, above, held);
+        const seen = await this._takenInBefore(store, conversationId, userId, current, above, held);
         let count = 0;
         let mention = false;
         for (const m of above) {
@@ -224,7 +231,7 @@ export class ChatRepository {
           count += 1;
           if (mentionsUser(m, userId)) mention = true;
         }
-        const base = current ?? (await this._newSyncedRow(conversationId, userId));
+        const base = current ?? (await this._newSyncedRow(store, conversationId, userId));
         return this._withCursor(
           new Conversation({
             ...base,
@@ -250,6 +257,7 @@ export class ChatRepository {
    * never have seen.
    */
   private async _takenInBefore(
+    store: SyncStore,
     conversationId: string,
     userId: string,
     current: Conversation | undefined,
@@ -260,7 +268,7 @@ export class ChatRepository {
     const pushed = this._pushedAboveCursor.get(conversationKey(conversationId, userId));
     const wasPushed = (m: ChatMessage) => m.pst > 0n && pushed?.has(m.pst) === true;
     const heldOnly = messages.some((m) => held.has(m.clientMsgId) && !wasPushed(m));
-    const shared = heldOnly && (await this.db.hasOtherOwner(conversationId, userId));
+    const shared = heldOnly && (await store.hasOtherOwner(conversationId, userId));
     return (m) => wasPushed(m) || (held.has(m.clientMsgId) && !shared);
   }
 
@@ -276,11 +284,11 @@ export class ChatRepository {
   }
 
   /** A row for a conversation first seen by synchronisation, titled from the stored friend or group. */
-  private async _newSyncedRow(conversationId: string, userId: string): Promise<Conversation> {
+  private async _newSyncedRow(store: SyncStore, conversationId: string, userId: string): Promise<Conversation> {
     const now = DateTime.now();
     const friendId = ImUtils.parseSingleConversationTargetId(conversationId, userId);
     if (friendId !== undefined) {
-      const friend = await this.db.getFriend(userId, friendId);
+      const friend = await store.getFriend(userId, friendId);
       return new Conversation({
         id: conversationId,
         title: friend === undefined ? NEW_CONVERSATION_TITLE : friend.remark !== '' ? friend.remark : friend.userName,
@@ -291,7 +299,7 @@ export class ChatRepository {
       });
     }
     const groupId = ImUtils.parseGroupConversationId(conversationId) ?? conversationId;
-    const group = await this.db.getGroupById(groupId);
+    const group = await store.getGroupById(groupId);
     return new Conversation({
       id: conversationId,
       title: group === undefined ? GROUP_TITLE : group.groupName,
