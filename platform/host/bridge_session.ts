@@ -5,7 +5,7 @@ import { APP_PERMISSIONS, type AppPermission } from '../../core/src/platform/per
 import type { SocketConnection } from '../../core/src/platform/socket_port';
 import type { SqlExecutor, SqliteDatabase } from '../../core/src/platform/sqlite_port';
 import { log } from '../../core/src/utils/logger';
-import { holdTransaction } from '../node/held_transaction';
+import { holdTransaction } from '../../core/src/data/local/held_transaction';
 import type { NodePlatform } from '../node/node_platform';
 import { decodeBridgeMessage, encodeBridgeMessage } from '../web/bridge/bridge_codec';
 import {

@@ -2,7 +2,7 @@
 // other side of its port (see WorkerSqlitePort), one message per call.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { SqlExecutor, SqliteDatabase } from '../../core/src/platform/sqlite_port';
-import { holdTransaction, type HeldTransaction } from './held_transaction';
+import { holdTransaction, type HeldTransaction } from '../../core/src/data/local/held_transaction';
 import { NodeSqlitePort } from './node_sqlite_port';
 import { errorFields, type SqliteWorkerReply, type SqliteWorkerRequest } from './sqlite_worker_protocol';
 

@@ -1,4 +1,5 @@
 import type { SqlExecutor, SqliteDatabase, SqlRow, SqlStatement, SqlValue } from '../../platform';
+import { holdTransaction } from './held_transaction';
 import { KeyedSerialiser } from './keyed_serialiser';
 import type { StoreSql } from './store_connection';
 import { StoreOperations } from './store_operations';
@@ -125,33 +126,14 @@ export class WriteSession {
   }
 
   /** Opens a transaction that stays open until its `commit`. */
-  private begin(): Promise<void> {
-    return new Promise<void>((opened, failed) => {
-      let started = false;
-      const ended = this.db.transaction(
-        (executor) =>
-          new Promise<void>((commit) => {
-            started = true;
-            this.open = {
-              executor,
-              beganAt: Date.now(),
-              commit: () => {
-                commit();
-                return ended;
-              },
-            };
-            this.commitDue = false;
-            this.timer = setTimeout(() => {
-              this.commitDue = true;
-              if (this.running === 0) this.startCommit();
-            }, SESSION_COMMIT_INTERVAL_MS);
-            opened();
-          }),
-      );
-      ended.catch((error: unknown) => {
-        if (!started) failed(error);
-      });
-    });
+  private async begin(): Promise<void> {
+    const held = await holdTransaction(this.db);
+    this.open = { executor: held.tx, beganAt: Date.now(), commit: () => held.finish(true) };
+    this.commitDue = false;
+    this.timer = setTimeout(() => {
+      this.commitDue = true;
+      if (this.running === 0) this.startCommit();
+    }, SESSION_COMMIT_INTERVAL_MS);
   }
 
   private startCommit(): void {

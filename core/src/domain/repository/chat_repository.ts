@@ -223,7 +223,7 @@ export class ChatRepository {
         }
         const held = await store.findHeldMessages(conversationId, above);
         toStore = above.filter((m) => isFirstCopy(m, held));
-        const seen = await this._takenInBefore(store, conversationId, userId, current, above, held);
+        const seen = await this._takenInBefore(conversationId, userId, current, above, held, store);
         let count = 0;
         let mention = false;
         for (const m of above) {
@@ -257,12 +257,12 @@ export class ChatRepository {
    * never have seen.
    */
   private async _takenInBefore(
-    store: SyncStore,
     conversationId: string,
     userId: string,
     current: Conversation | undefined,
     messages: readonly ChatMessage[],
     held: ReadonlyMap<string, string>,
+    store: SyncStore = this.db,
   ): Promise<(message: ChatMessage) => boolean> {
     if (current === undefined) return () => false;
     const pushed = this._pushedAboveCursor.get(conversationKey(conversationId, userId));

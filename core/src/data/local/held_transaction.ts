@@ -1,4 +1,4 @@
-import type { SqlExecutor, SqliteDatabase } from '../../core/src/platform/sqlite_port';
+import type { SqlExecutor, SqliteDatabase } from '../../platform/sqlite_port';
 
 /** A transaction held open until its owner ends it. */
 export interface HeldTransaction {
