@@ -2,7 +2,7 @@ import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 // With its extension: Vite's config loader reads this import as it stands.
-import { CHROMIUM_FLAGS, chromiumExecutable, FAKE_MEDIA_FLAGS } from './tools/chromium.ts';
+import { CHROMIUM_FLAGS, chromiumExecutable, FAKE_MEDIA_FLAGS, TEST_AUTOPLAY_FLAGS } from './tools/chromium.ts';
 
 export default defineConfig({
   test: {
@@ -42,7 +42,7 @@ export default defineConfig({
               launchOptions: {
                 executablePath: chromiumExecutable(),
                 // Sound plays without a gesture: page tests make their own audio (a microphone's tone).
-                args: ['--disable-gpu', ...CHROMIUM_FLAGS, ...FAKE_MEDIA_FLAGS, '--autoplay-policy=no-user-gesture-required'],
+                args: ['--disable-gpu', ...CHROMIUM_FLAGS, ...FAKE_MEDIA_FLAGS, ...TEST_AUTOPLAY_FLAGS],
               },
             }),
             instances: [{ browser: 'chromium' }],

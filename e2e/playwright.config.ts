@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { CHROMIUM_FLAGS, chromiumExecutable, FAKE_MEDIA_FLAGS } from '../tools/chromium';
+import { CHROMIUM_FLAGS, chromiumExecutable, FAKE_MEDIA_FLAGS, TEST_AUTOPLAY_FLAGS } from '../tools/chromium';
 
 export default defineConfig({
   testDir: '.',
@@ -24,7 +24,7 @@ export default defineConfig({
     launchOptions: {
       executablePath: chromiumExecutable(),
       // Playwright adds --no-sandbox itself where it is needed.
-      args: [...CHROMIUM_FLAGS, ...FAKE_MEDIA_FLAGS],
+      args: [...CHROMIUM_FLAGS, ...FAKE_MEDIA_FLAGS, ...TEST_AUTOPLAY_FLAGS],
     },
   },
   projects: [{ name: 'phone', use: { browserName: 'chromium', userAgent: devices['Pixel 7'].userAgent } }],

@@ -7,6 +7,7 @@ import { errorText } from '../core/src/utils/errors';
 import { connectHostedPlatform, type WebPlatform } from '../platform/web/web_platform';
 import { LookupProvider } from '../ui/src/lookup/lookup';
 import { VanuTheme } from '../ui/src/theme/vanu_theme';
+import { VanuAudioManager } from '../ui/src/utils/audio_manager';
 import { createAppScope } from './ui/app_scope';
 import { MobileApp } from './ui/mobile_app';
 
@@ -44,6 +45,8 @@ export async function main(): Promise<void> {
     root.render(<BridgeFailurePage failure={errorText(error)} />);
     return;
   }
+  // Chromium holds sound back until the page's first gesture.
+  VanuAudioManager.instance.unlockOnFirstGesture(window);
   const config = await VanuConfigLoader.loadApiConfig();
   const db = new SqliteLocalDb();
   const app = new VanuApp(config, db);

@@ -23,3 +23,6 @@ export function sandboxFlags(): string[] {
 
 /** Chromium's stand-ins for a camera and a microphone, granted without asking. */
 export const FAKE_MEDIA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+/** Tests play sound without a gesture first; the application unlocks it on the user's first tap. */
+export const TEST_AUTOPLAY_FLAGS = ['--autoplay-policy=no-user-gesture-required'];

@@ -18,6 +18,7 @@ import { lookupToken, useLookup, useLookupScope } from '../../ui/src/lookup/look
 import { AppNavigator, showAppDialog } from '../../ui/src/navigation/navigator';
 import { VanuTheme } from '../../ui/src/theme/vanu_theme';
 import { SnackbarMessenger } from '../../ui/src/utils/snackbar_messenger';
+import { VanuAudioManager } from '../../ui/src/utils/audio_manager';
 import { Toast, toastNavigatorKey } from '../../ui/src/utils/toast';
 import { AlertDialogView } from '../../ui/src/widgets/alert_dialog_view';
 import { LoginPage } from './page/account/login_page';
@@ -29,8 +30,8 @@ export const AUTH_FAILED_FALLBACK = '连接已断开，请重新登录';
 const BANNED_FALLBACK = '账号已被封禁';
 
 /**
- * The new-message sound, reached through the lookup; the application's
- * sound manager provides it, and without one nothing plays.
+ * The new-message sound, reached through the lookup so a test can count it;
+ * the sound manager's when none is provided.
  */
 export const newMessageSoundKey = lookupToken<() => void>('NewMessageSound');
 
@@ -39,6 +40,8 @@ export const newMessageSoundKey = lookupToken<() => void>('NewMessageSound');
  * and without one the pages are shown as they are.
  */
 export const callOverlayKey = lookupToken<(manager: NonNullable<VanuApp['rtcCallManager']>, pages: ReactNode) => ReactNode>('CallOverlay');
+
+const playMessageNotify = () => void VanuAudioManager.instance.playMessageNotify();
 
 const SOUNDED_TYPES: ReadonlySet<MessageType> = new Set([MessageType.TEXT, MessageType.IMAGE, MessageType.VIDEO, MessageType.FILE]);
 
@@ -171,7 +174,7 @@ export function MobileApp() {
         case 'message':
           if (shouldPlayMessageSound(event, app.imClient?.userId)) {
             try {
-              scope.maybeGet(newMessageSoundKey)?.();
+              (scope.maybeGet(newMessageSoundKey) ?? playMessageNotify)();
             } catch (error) {
               logger.log(`提示音播放失败: ${errorText(error)}`);
             }
