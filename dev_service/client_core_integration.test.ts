@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VanuApp } from '../core/src/app/vanu_app';
 import { VanuApiConfig } from '../core/src/config/vanu_api_config';
 import { SqliteLocalDb } from '../core/src/data/local/sqlite_local_db';
-import type { ImNotification } from '../core/src/data/network/vanu_im_client';
+import type { NotificationEvent } from '../core/src/domain/model/notification_event';
 import { VanuImStatus } from '../core/src/data/network/vanu_im_status';
 import { Code } from '../core/src/gen/vanu/v1/common_pb';
 import { installPlatform, type Platform } from '../core/src/platform/platform';
@@ -26,7 +26,7 @@ let app: VanuApp;
 let alice: { userId: string; phone: string; token: string };
 let bob: TestUser;
 let bobIm: ImTestClient;
-const events: ImNotification[] = [];
+const events: NotificationEvent[] = [];
 const others: ImTestClient[] = [];
 
 async function eventually<T>(read: () => Promise<T> | T, test: (value: T) => boolean, timeoutMs = 8000): Promise<T> {

@@ -1,8 +1,9 @@
 import { create } from '@bufbuild/protobuf';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ImNotification } from '../../core/src/data/network/im_push_handler';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { MessageEvent, NotificationEvent } from '../../core/src/domain/model/notification_event';
 import { User } from '../../core/src/domain/model/user';
+import { EventStream } from '../../core/src/utils/event_stream';
 import { AuthStatus } from '../../core/src/feature/auth/auth_state';
 import { AuthStateHolder } from '../../core/src/feature/auth/auth_state_holder';
 import { ChatListStateHolder } from '../../core/src/feature/chat_list/chat_list_state_holder';
@@ -26,13 +27,14 @@ beforeAll(async () => {
 afterAll(() => t.close());
 afterEach(async () => {
   cleanup();
+  vi.restoreAllMocks();
   await t.app.clearImClient();
   await t.db.clearAuthToken();
   await t.db.clearCurrentUserId();
   t.app.authRepository.currentUserId = undefined;
 });
 
-function messageEvent(fromUid: string, type: MessageType): ImNotification {
+function messageEvent(fromUid: string, type: MessageType): MessageEvent {
   return { type: 'message', notify: create(MessageNotifySchema, { message: create(MessageSchema, { fromUid, payload: create(MessagePayloadSchema, { type }) }) }) };
 }
 
@@ -45,6 +47,8 @@ async function startApp(options: { signedIn?: boolean } = {}): Promise<{ auth: A
     await t.db.saveCurrentUserId(userId);
   }
   rings = 0;
+  central = new EventStream<NotificationEvent>();
+  vi.spyOn(t.app, 'notificationStream', 'get').mockReturnValue(central);
   scope = createAppScope(t.app, { extra: [provideValue(newMessageSoundKey, () => rings++)] });
   render(
     <LookupProvider scope={scope}>
@@ -59,7 +63,12 @@ async function startApp(options: { signedIn?: boolean } = {}): Promise<{ auth: A
   return { auth, userId };
 }
 
-const emit = (event: ImNotification) => act(async () => t.app.notificationStream.emit(event));
+/**
+ * The central stream as the root view sees it. Page tests run no IM service
+ * to push kick-offs and messages, so the test plays the application's side.
+ */
+let central: EventStream<NotificationEvent>;
+const emit = (event: NotificationEvent) => act(async () => central.emit(event));
 
 describe('MobileApp start-up routing', () => {
   it('shows the sign-in page without a stored token, titled with the configured name', async () => {
@@ -122,7 +131,7 @@ describe('MobileApp blocking notices', () => {
 
   it('stacks two bans; one button signs out and nothing of the session stays over the sign-in page', async () => {
     const { auth } = await startApp({ signedIn: true });
-    await emit({ type: 'user_banned' });
+    await emit({ type: 'user_banned', title: '账号已被封禁', reason: '账号已被封禁' });
     await emit({ type: 'user_banned', title: '封禁通知', reason: '违规' });
     const dialogs = screen.getAllByRole('dialog');
     expect(dialogs.map((d) => d.textContent)).toEqual(['账号已被封禁账号已被封禁确定', '封禁通知违规确定']);
@@ -157,7 +166,7 @@ describe('the new-message sound', () => {
     ['custom notice', messageEvent('other', MessageType.CUSTOM), 'me', false],
     ['own message', messageEvent('me', MessageType.TEXT), 'me', false],
     ['message without an IM client', messageEvent('me', MessageType.TEXT), undefined, true],
-    ['event without a notify', { type: 'message' }, 'me', false],
+    ['notify without a message', { type: 'message', notify: create(MessageNotifySchema) }, 'me', false],
   ] as const)('%s: rings %s', (_name, event, own, rings) => {
     expect(shouldPlayMessageSound(event, own)).toBe(rings);
   });
@@ -165,7 +174,7 @@ describe('the new-message sound', () => {
   it('rings for a message event and stays silent for a call record', async () => {
     await startApp();
     await emit(messageEvent('someone', MessageType.TEXT));
-    await emit({ type: 'rtc_message' });
+    await emit({ type: 'rtc_message', notify: create(MessageNotifySchema, { conversationId: 'P_a_b' }) });
     expect(rings).toBe(1);
   });
 });

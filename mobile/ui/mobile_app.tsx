@@ -5,12 +5,12 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
 import { VanuApp } from '../../core/src/app/vanu_app';
-import type { ImNotification } from '../../core/src/data/network/im_push_handler';
 import { VanuImStatus } from '../../core/src/data/network/vanu_im_status';
+import { exhaustive, type MessageEvent } from '../../core/src/domain/model/notification_event';
 import { AuthStatus } from '../../core/src/feature/auth/auth_state';
 import { AuthStateHolder } from '../../core/src/feature/auth/auth_state_holder';
 import { ImStateHolder } from '../../core/src/feature/im/im_state_holder';
-import { MessageType, type MessageNotify } from '../../core/src/gen/vanu/v1/message_pb';
+import { MessageType } from '../../core/src/gen/vanu/v1/message_pb';
 import { errorText } from '../../core/src/utils/errors';
 import { Logger } from '../../core/src/utils/logger';
 import { useHolderListener, useHolderState } from '../../ui/src/lookup/holder_hooks';
@@ -27,7 +27,6 @@ import { MobileShellPage } from './page/shell/mobile_shell_page';
 const logger = new Logger('MobileApp');
 
 export const AUTH_FAILED_FALLBACK = '连接已断开，请重新登录';
-const BANNED_FALLBACK = '账号已被封禁';
 
 /**
  * The new-message sound, reached through the lookup so a test can count it;
@@ -50,17 +49,12 @@ const SOUNDED_TYPES: ReadonlySet<MessageType> = new Set([MessageType.TEXT, Messa
  * file. Voice messages, custom notices and the user's own messages are
  * silent. Without an IM client there is no own id to compare with.
  */
-export function shouldPlayMessageSound(event: ImNotification, ownUserId: string | undefined): boolean {
-  const notify = event['notify'] as MessageNotify | undefined;
-  const message = notify?.message;
+export function shouldPlayMessageSound(event: MessageEvent, ownUserId: string | undefined): boolean {
+  const message = event.notify.message;
   if (message === undefined) return false;
   if (message.fromUid === ownUserId) return false;
   const type = message.payload?.type;
   return type !== undefined && SOUNDED_TYPES.has(type);
-}
-
-function textOf(value: unknown, fallback: string): string {
-  return typeof value === 'string' ? value : fallback;
 }
 
 /** A blocking notice: a tap outside keeps it, back closes it without signing out, its one button signs out. */
@@ -169,7 +163,7 @@ export function MobileApp() {
       switch (event.type) {
         case 'user_banned':
         case 'kickoff':
-          showSignOutDialog(auth, textOf(event['title'], BANNED_FALLBACK), textOf(event['reason'], BANNED_FALLBACK), '确定');
+          showSignOutDialog(auth, event.title, event.reason, '确定');
           break;
         case 'message':
           if (shouldPlayMessageSound(event, app.imClient?.userId)) {
@@ -180,8 +174,25 @@ export function MobileApp() {
             }
           }
           break;
-        default:
+        case 'rtc_message':
+        case 'message_deleted':
+        case 'new_friend_request':
+        case 'new_friend':
+        case 'group_join':
+        case 'group_leave':
+        case 'group_kick':
+        case 'group_mute_all':
+        case 'group_status_change':
+        case 'group_dissolved':
+        case 'group_banned':
+        case 'group_unbanned':
+        case 'conversation_updated':
+        case 'conversation_deleted':
+        case 'chat_history_cleared':
+        case 'unread_cleared':
           break;
+        default:
+          exhaustive(event);
       }
     });
     return () => subscription.cancel();

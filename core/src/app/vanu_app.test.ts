@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Code } from '../gen/vanu/v1/common_pb';
 import { Friend } from '../domain/model/friend';
-import { pushNotify, textNotify } from '../data/network/test_support/im_peer_scripts';
+import { customNotify, pushNotify, textNotify } from '../data/network/test_support/im_peer_scripts';
+import { KickoffNotifySchema } from '../gen/vanu/v1/auth_pb';
+import { Command } from '../gen/vanu/v1/header_pb';
+import { create } from '@bufbuild/protobuf';
+import { MessageNotifySchema } from '../gen/vanu/v1/message_pb';
+import type { NotificationEvent } from '../domain/model/notification_event';
 import type { VanuImClient } from '../data/network/vanu_im_client';
 import { VanuImStatus } from '../data/network/vanu_im_status';
 import type { RtcCallManager } from '../domain/service/rtc_call_manager';
@@ -182,7 +187,7 @@ describe('VanuApp forwarder', () => {
   it('does not forward a message whose storing fails', async () => {
     const forwarded: string[] = [];
     h.app.notificationStream.subscribe((event) => {
-      if (event.type === 'message') forwarded.push(String((event['notify'] as { message?: { clientMsgId: string } }).message?.clientMsgId));
+      if (event.type === 'message') forwarded.push(String(event.notify.message?.clientMsgId));
     });
     // A store failure cannot be provoked on a healthy file; the repository is made to fail once.
     vi.spyOn(h.app.chatRepository, 'handleIncomingMessage').mockRejectedValueOnce(new Error('disk I/O error'));
@@ -194,26 +199,35 @@ describe('VanuApp forwarder', () => {
     expect(forwarded).toEqual(['m2']);
   });
 
-  it('forwards other events unchanged, and a group status change without a group id without repository work', async () => {
+  it('forwards the other events unchanged, without repository work', async () => {
     const groupChange = vi.spyOn(h.app.chatRepository, 'handleGroupStatusChange');
-    const forwarded: unknown[] = [];
+    const incoming = vi.spyOn(h.app.chatRepository, 'handleIncomingMessage');
+    const forwarded: NotificationEvent[] = [];
     h.app.notificationStream.subscribe((event) => forwarded.push(event));
-    const events = [
-      { type: 'kickoff', title: '登录失效', reason: '账号在其他设备登录' },
-      { type: 'new_friend_request', has_new: true },
-      { type: 'group_status_change', status: 1 },
-    ];
-    for (const event of events) client.emitNotification(event);
+    const connection = h.im.connections.at(-1)!;
+    await pushNotify(connection, customNotify('new_friend_request', '', { conversationId }));
+    await eventually(() => forwarded.length === 1);
+    // The call manager's record of a call, published through the client.
+    const record = { type: 'rtc_message', notify: create(MessageNotifySchema, { conversationId }) } as const;
+    client.emitNotification(record);
+    await eventually(() => forwarded.length === 2);
+    await connection.send(Command.S2C_KICKOFF_NOTIFY, KickoffNotifySchema, { status: { code: Code.KICKED_OUT, message: '账号在其他设备登录' } });
     await eventually(() => forwarded.length === 3);
-    expect(forwarded).toEqual(events);
+    expect(forwarded).toEqual([
+      { type: 'new_friend_request', has_new: true },
+      record,
+      { type: 'kickoff', title: '登录失效', reason: '账号在其他设备登录' },
+    ]);
+    expect(forwarded[1]).toBe(record);
     expect(groupChange).not.toHaveBeenCalled();
+    expect(incoming).not.toHaveBeenCalled();
   });
 
   it('applies a group status change before forwarding it', async () => {
     await h.db.upsertUserGroupRoles(ALICE, new Map([['g1', 0]]));
     const order: string[] = [];
     h.app.notificationStream.subscribe((event) => order.push(event.type));
-    client.emitNotification({ type: 'group_status_change', group_id: 'g1', status: 1 });
+    await pushNotify(h.im.connections.at(-1)!, customNotify('group_status_change', '1|违规', { conversationId: 'G_g1' }));
     await eventually(() => order.includes('group_status_change'));
     // The repository's own events of the dissolution come first.
     expect(order.indexOf('group_dissolved')).toBeGreaterThanOrEqual(0);

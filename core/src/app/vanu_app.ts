@@ -3,7 +3,8 @@ import type { SqliteLocalDb } from '../data/local/sqlite_local_db';
 import type { RandomSource } from '../data/network/reconnect_backoff';
 import { VanuApi } from '../data/network/vanu_api';
 import { VanuApiClient, type VanuApiClientOptions } from '../data/network/vanu_api_client';
-import { VanuImClient, VanuImStatus, type ImNotification } from '../data/network/vanu_im_client';
+import { VanuImClient, VanuImStatus } from '../data/network/vanu_im_client';
+import { exhaustive, type ImClientEvent, type NotificationEvent } from '../domain/model/notification_event';
 import { AuthRepository } from '../domain/repository/auth_repository';
 import { ChatRepository } from '../domain/repository/chat_repository';
 import { MomentRepository } from '../domain/repository/moment_repository';
@@ -11,9 +12,8 @@ import { SystemRepository } from '../domain/repository/system_repository';
 import { RtcCallManager } from '../domain/service/rtc_call_manager';
 import { RtcService } from '../domain/service/rtc_service';
 import { Platform as ProtoPlatform } from '../gen/vanu/v1/common_pb';
-import type { MessageNotify } from '../gen/vanu/v1/message_pb';
 import { errorText } from '../utils/errors';
-import { EventStream, type Subscription } from '../utils/event_stream';
+import { EventStream, type EventSource, type Subscription } from '../utils/event_stream';
 import { Logger } from '../utils/logger';
 import { PlatformUtils } from '../utils/platform_utils';
 
@@ -36,7 +36,7 @@ export interface VanuAppOptions {
 export class VanuApp {
   private readonly _imClientController = new EventStream<VanuImClient | undefined>();
   private readonly _rtcCallManagerController = new EventStream<RtcCallManager | undefined>();
-  private readonly _notificationController = new EventStream<ImNotification>();
+  private readonly _notificationController = new EventStream<NotificationEvent>();
 
   readonly api: VanuApi;
   readonly authRepository: AuthRepository;
@@ -104,7 +104,7 @@ export class VanuApp {
   }
 
   /** The central stream: the IM client's events after the store has them, and the chat repository's. */
-  get notificationStream(): EventStream<ImNotification> {
+  get notificationStream(): EventSource<NotificationEvent> {
     logger.log('有人获取了中央通知流 (notificationStream)');
     return this._notificationController;
   }
@@ -232,14 +232,29 @@ export class VanuApp {
   }
 
   /** The store takes in a message or a group's status change before its event goes on. */
-  private async _forward(event: ImNotification, userId: string): Promise<void> {
+  private async _forward(event: ImClientEvent, userId: string): Promise<void> {
     try {
-      if (event.type === 'message') {
-        await this.chatRepository.handleIncomingMessage(event['notify'] as MessageNotify, userId);
-      } else if (event.type === 'group_status_change') {
-        const groupId = groupIdOf(event['group_id']);
-        const status = typeof event['status'] === 'number' ? event['status'] : 0;
-        if (groupId !== '') await this.chatRepository.handleGroupStatusChange(groupId, status, userId);
+      switch (event.type) {
+        case 'message':
+          await this.chatRepository.handleIncomingMessage(event.notify, userId);
+          break;
+        case 'group_status_change':
+          if (event.group_id !== '') await this.chatRepository.handleGroupStatusChange(event.group_id, event.status, userId);
+          break;
+        case 'rtc_message':
+        case 'message_deleted':
+        case 'new_friend_request':
+        case 'new_friend':
+        case 'group_join':
+        case 'group_leave':
+        case 'group_kick':
+        case 'group_mute_all':
+        case 'kickoff':
+        case 'user_banned':
+        case 'conversation_updated':
+          break;
+        default:
+          exhaustive(event);
       }
     } catch (error) {
       logger.log(`处理通知失败 (${event.type}): ${errorText(error)}`, error);
@@ -251,10 +266,4 @@ export class VanuApp {
     }
     this._notificationController.emit(event);
   }
-}
-
-function groupIdOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
-  return '';
 }

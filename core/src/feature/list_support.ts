@@ -1,3 +1,4 @@
+import type { NotificationEvent, NotificationType } from '../domain/model/notification_event';
 import type { AuthRepository } from '../domain/repository/auth_repository';
 
 /** The statuses of every list the screens show: before the first refresh, refreshing, shown, failed. */
@@ -16,16 +17,22 @@ export function compareText(a: string, b: string): number {
 }
 
 /**
- * Starts `refresh` for the signed-in user without waiting, when `type` is one
- * of `types`; nothing happens while nobody is signed in.
+ * Which events make a list read the store again: every kind is named, so a
+ * new kind must be decided on for each list before the code compiles.
+ */
+export type RefreshTable = Readonly<Record<NotificationType, boolean>>;
+
+/**
+ * Starts `refresh` for the signed-in user without waiting, when the table
+ * says so for the event's kind; nothing happens while nobody is signed in.
  */
 export function refreshOnEvent(
-  type: string,
-  types: ReadonlySet<string>,
+  event: NotificationEvent,
+  table: RefreshTable,
   auth: Pick<AuthRepository, 'currentUserId'>,
   refresh: (userId: string) => Promise<void>,
 ): void {
-  if (!types.has(type)) return;
+  if (table[event.type] !== true) return;
   const userId = auth.currentUserId;
   if (userId !== undefined) void refresh(userId);
 }

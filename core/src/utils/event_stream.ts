@@ -12,6 +12,9 @@ export interface Subscription {
 
 export type Listener<T> = (value: T) => void;
 
+/** The listening side of a stream, for those who must not send on it. */
+export type EventSource<T> = Pick<EventStream<T>, 'subscribe' | 'next' | 'isClosed' | 'hasListeners'>;
+
 export class EventStream<T> {
   private listeners = new Set<{ fn: Listener<T> }>();
   private closed = false;

@@ -3,10 +3,11 @@ import { makeTempRoot } from '../../../../platform/node/test_support/temp_root';
 import { VanuApiConfig } from '../../config/vanu_api_config';
 import { SqliteLocalDb } from '../../data/local/sqlite_local_db';
 import { ApiPeer, TEST_KEY_BASE64, TEST_SCRAMBLE_KEY, type PeerReply, type RecordedRequest } from '../../data/network/test_support/api_peer';
-import { serveIm, type ServeScript } from '../../data/network/test_support/im_peer_scripts';
+import { pushNotify, serveIm, type ServeScript } from '../../data/network/test_support/im_peer_scripts';
 import { ScriptedImPeer } from '../../data/network/test_support/scripted_im_peer';
 import type { VanuImClient } from '../../data/network/vanu_im_client';
 import { VanuImStatus } from '../../data/network/vanu_im_status';
+import type { NotificationEvent, NotificationType } from '../../domain/model/notification_event';
 import { installPlatform, type Platform } from '../../platform/platform';
 import { getLogFunction, setLogFunction } from '../../utils/logger';
 import { VanuApp } from '../vanu_app';
@@ -105,6 +106,16 @@ export function nextMatching<T>(stream: { subscribe(fn: (v: T) => void): { cance
       resolve(v);
     });
   });
+}
+
+/**
+ * Pushes an encoded notify on the live IM connection; resolves once the
+ * central stream has carried an event of `type` (so every listener got it).
+ */
+export async function pushForwarded(h: AppHarness, body: Uint8Array, type: NotificationType): Promise<NotificationEvent> {
+  const forwarded = nextMatching(h.app.notificationStream, (e) => e.type === type);
+  await pushNotify(h.im.connections.at(-1)!, body);
+  return forwarded;
 }
 
 /** Signs Alice in through the service and waits until her call manager exists and the first synchronisation ended. */

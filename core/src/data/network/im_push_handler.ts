@@ -1,5 +1,6 @@
 import { MessagePayloadSchema, MessageSchema, MessageType, type MessageNotify } from '../../gen/vanu/v1/message_pb';
 import { Conversation, ConversationType } from '../../domain/model/conversation';
+import type { ImClientEvent } from '../../domain/model/notification_event';
 import { GroupRole } from '../../domain/model/group_role';
 import type { SqliteLocalDb } from '../local/sqlite_local_db';
 import { DateTime } from '../../utils/date_time';
@@ -21,12 +22,6 @@ const logger = new Logger('IMClient');
 /** The sender id of the service's own messages; only these may change the store. */
 export const SYSTEM_SENDER = 'system';
 
-/** A notification event: always a "type", other keys by type. */
-export interface ImNotification {
-  readonly type: string;
-  readonly [key: string]: unknown;
-}
-
 /** The HTTP operations that custom notices call; the application passes its `VanuApi`. */
 export type ImClientApi = Pick<VanuApi, 'syncPendingFriendRequests' | 'getFriendInfo' | 'syncGroup'>;
 
@@ -34,7 +29,7 @@ export interface PushContext {
   api: ImClientApi;
   localDb: SqliteLocalDb;
   userId: string;
-  emit(event: ImNotification): void;
+  emit(event: ImClientEvent): void;
 }
 
 /** Kinds whose notice is also announced as a message, after its own handling. */

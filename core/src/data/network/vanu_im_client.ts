@@ -33,13 +33,14 @@ import { SyncRequestSchema, SyncResponseSchema, type SyncResponse } from '../../
 import type { SqliteLocalDb } from '../local/sqlite_local_db';
 import { capTimeout, nowMs } from '../../utils/clock';
 import { errorText, TimeoutException, VanuException } from '../../utils/errors';
-import { EventStream, type Subscription } from '../../utils/event_stream';
+import { EventStream, type EventSource, type Subscription } from '../../utils/event_stream';
+import type { CallManagerEvent, ImClientEvent } from '../../domain/model/notification_event';
 import { ImUtils } from '../../utils/im_utils';
 import { Logger } from '../../utils/logger';
 import { decodeProto, encodeProto } from './protocol/proto_codec';
 import { orEmpty } from './protocol/proto_access';
 import { protoEnumName } from './protocol/proto_enums';
-import { handleMessageNotify, type ImClientApi, type ImNotification } from './im_push_handler';
+import { handleMessageNotify, type ImClientApi } from './im_push_handler';
 import { reconnectDelayMs, type RandomSource } from './reconnect_backoff';
 import { TcpTransport } from './transport/tcp_transport_io';
 import type { ImPacket } from './transport/types';
@@ -47,7 +48,7 @@ import type { VanuTransport } from './transport/vanu_transport';
 import { VanuImStatus } from './vanu_im_status';
 
 export { VanuImStatus } from './vanu_im_status';
-export type { ImClientApi, ImNotification } from './im_push_handler';
+export type { ImClientApi } from './im_push_handler';
 
 const logger = new Logger('IMClient');
 
@@ -129,7 +130,7 @@ export class VanuImClient {
 
   private readonly _statusStream = new EventStream<VanuImStatus>();
   private readonly _unhandledStream = new EventStream<ImPacket>();
-  private readonly _notificationStream = new EventStream<ImNotification>();
+  private readonly _notificationStream = new EventStream<ImClientEvent>();
   private readonly _rtcSignalStream = new EventStream<RtcSignal>();
 
   constructor(options: VanuImClientOptions) {
@@ -156,7 +157,7 @@ export class VanuImClient {
     return this._statusStream;
   }
 
-  get notificationStream(): EventStream<ImNotification> {
+  get notificationStream(): EventSource<ImClientEvent> {
     return this._notificationStream;
   }
 
@@ -179,8 +180,8 @@ export class VanuImClient {
     else if (!syncing && this._status === VanuImStatus.syncing) this._updateStatus(VanuImStatus.connected);
   }
 
-  /** Puts an event on the notification stream unchanged (the call manager's events). */
-  emitNotification(event: ImNotification): void {
+  /** Puts the call manager's event on the notification stream unchanged. */
+  emitNotification(event: CallManagerEvent): void {
     this._notificationStream.emit(event);
   }
 

@@ -19,7 +19,8 @@ import { customNotify, pushNotify, textNotify, type NotifyInit } from './test_su
 import type { PeerConnection } from './test_support/scripted_im_peer';
 import { VanuApi } from './vanu_api';
 import { VanuApiClient } from './vanu_api_client';
-import type { ImNotification, VanuImClient } from './vanu_im_client';
+import type { ImClientEvent } from '../../domain/model/notification_event';
+import type { VanuImClient } from './vanu_im_client';
 
 const ME = TEST_USER_ID; // "u_alice"
 const BOB = 'u_bob';
@@ -29,7 +30,7 @@ let h: ImClientHarness;
 let apiPeer: ApiPeer;
 let client: VanuImClient;
 let server: PeerConnection;
-let events: ImNotification[];
+let events: ImClientEvent[];
 let log: ReturnType<typeof captureLog>;
 /** HTTP replies by "METHOD path". */
 let routes: Record<string, (request: RecordedRequest) => PeerReply>;
@@ -63,7 +64,7 @@ function notice(kind: string, data: string, init: NotifyInit): Promise<void> {
 }
 
 /** Waits until `n` events have arrived, then a little longer so that extra ones would show. */
-async function eventsAfter(n: number): Promise<ImNotification[]> {
+async function eventsAfter(n: number): Promise<ImClientEvent[]> {
   for (let i = 0; i < 20_000 && events.length < n; i++) await flushIo(1);
   await flushIo(20);
   return events;
@@ -73,18 +74,19 @@ async function eventsAfter(n: number): Promise<ImNotification[]> {
  * Pushes an ordinary message after a notice and waits for its event: a notice
  * that does no store or API work has published all it will by then.
  */
-async function afterSentinel(): Promise<ImNotification[]> {
+async function afterSentinel(): Promise<ImClientEvent[]> {
   await pushNotify(server, textNotify('sentinel', { conversationId: P_BOB, fromUid: BOB }));
   for (let i = 0; i < 20_000 && !events.some(isSentinel); i++) await flushIo(1);
   return events.filter((e) => !isSentinel(e));
 }
 
-function isSentinel(e: ImNotification): boolean {
-  const notify = e.notify as { message?: { payload?: { content?: { value?: { text?: string } } } } } | undefined;
-  return e.type === 'message' && notify?.message?.payload?.content?.value?.text === 'sentinel';
+function isSentinel(e: ImClientEvent): boolean {
+  if (e.type !== 'message') return false;
+  const content = e.notify.message?.payload?.content;
+  return content?.case === 'text' && content.value.text === 'sentinel';
 }
 
-function types(list: readonly ImNotification[]): string[] {
+function types(list: readonly ImClientEvent[]): string[] {
   return list.map((e) => e.type);
 }
 
@@ -138,8 +140,10 @@ describe('ordinary messages', () => {
   it('are announced at once with the decoded notify', async () => {
     await pushNotify(server, textNotify('你好', { conversationId: P_BOB, fromUid: BOB, pst: 5n, serverMsgId: 9n }));
     const [event] = await eventsAfter(1);
-    expect(event?.type).toBe('message');
-    expect(event?.notify).toEqual(fromBinary(MessageNotifySchema, textNotify('你好', { conversationId: P_BOB, fromUid: BOB, pst: 5n, serverMsgId: 9n })));
+    expect(event).toEqual({
+      type: 'message',
+      notify: fromBinary(MessageNotifySchema, textNotify('你好', { conversationId: P_BOB, fromUid: BOB, pst: 5n, serverMsgId: 9n })),
+    });
     expect(events).toHaveLength(1);
   });
 });

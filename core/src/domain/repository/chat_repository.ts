@@ -4,9 +4,10 @@ import { conversationKey } from '../../data/local/conversation_store';
 import type { SqliteLocalDb, SyncSession } from '../../data/local/sqlite_local_db';
 import { orEmpty } from '../../data/network/protocol/proto_access';
 import type { VanuApi } from '../../data/network/vanu_api';
-import { VanuImStatus, type ImNotification, type VanuImClient } from '../../data/network/vanu_im_client';
+import { VanuImStatus, type VanuImClient } from '../../data/network/vanu_im_client';
 import { ChatMessage, MessageStatus, MessageType, type MessageExtra } from '../model/chat_message';
 import { Conversation, ConversationType } from '../model/conversation';
+import type { ChatRepositoryEvent } from '../model/notification_event';
 import { GroupMember } from '../model/group_member';
 import { GroupRole } from '../model/group_role';
 import { User } from '../model/user';
@@ -31,9 +32,6 @@ const MEMBER_INFO_BATCH = 100;
 
 const NEW_CONVERSATION_TITLE = '新会话';
 const GROUP_TITLE = '群聊';
-
-/** An event of the central notification stream. */
-export type ChatEvent = ImNotification;
 
 /** The HTTP operations the repository calls; the application passes its `VanuApi`. */
 export type ChatApi = Pick<
@@ -142,7 +140,7 @@ export class ChatRepository {
     /** Asked again by every operation that needs the connection. */
     readonly imClientGetter: () => ChatImClient | null | undefined,
     /** Publishes on the central notification stream. */
-    readonly notify: (event: ChatEvent) => void,
+    private readonly notify: (event: ChatRepositoryEvent) => void,
   ) {}
 
   // ---- synchronisation ----

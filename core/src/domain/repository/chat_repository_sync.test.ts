@@ -223,7 +223,7 @@ describe('failures', () => {
       request.conversationId === singleId('f1') ? { status: { code: Code.INTERNAL, message: '服务繁忙' } } : pageOf(request);
     await h.repo.syncAllConversations(ME);
     expect(h.logLines).toContain(`[ChatRepository] 同步会话 ${singleId('f1')} 失败: Exception: 服务繁忙`);
-    expect(h.events.map((e) => e['conversationId'])).toEqual([singleId('f1'), singleId('f2')]);
+    expect(h.events).toEqual([singleId('f1'), singleId('f2')].map((conversationId) => ({ type: 'conversation_updated', conversationId })));
     expect(await row(singleId('f2'))).toMatchObject({ lastPst: 2n });
   });
 

@@ -1,6 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ALICE, BOB, eventually, recordStates, settle, signIn, startAppHarness, type AppHarness } from '../../app/test_support/app_harness';
-import { pushNotify, textNotify } from '../../data/network/test_support/im_peer_scripts';
+import {
+  ALICE,
+  BOB,
+  eventually,
+  nextMatching,
+  pushForwarded,
+  recordStates,
+  settle,
+  signIn,
+  startAppHarness,
+  type AppHarness,
+} from '../../app/test_support/app_harness';
+import { customNotify, pushNotify, textNotify } from '../../data/network/test_support/im_peer_scripts';
 import { VanuException } from '../../utils/errors';
 import { ImUtils } from '../../utils/im_utils';
 import { at, conversation } from '../test_support/fixtures';
@@ -46,15 +57,18 @@ describe('ChatListStateHolder', () => {
     expect(holder.state.conversations[0]?.lastMessage).toBe('hi');
 
     const count = states.length;
-    h.app.chatRepository.notify({ type: 'group_leave', group_id: 'g1' });
-    h.app.chatRepository.notify({ type: 'kickoff' });
+    await pushForwarded(h, customNotify('new_friend_request', '', { conversationId: WITH_BOB }), 'new_friend_request');
+    await pushForwarded(h, customNotify('message_deleted', '99', { conversationId: WITH_BOB }), 'message_deleted');
     await settle(50);
     expect(states.length).toBe(count);
   });
 
   it('ignores events while nobody is signed in', async () => {
     start();
-    h.app.chatRepository.notify({ type: 'conversation_updated', conversationId: WITH_BOB });
+    await h.db.upsertConversations([conversation(WITH_BOB, BOB, { updatedAt: at(1), unreadCount: 1 })], ALICE);
+    const cleared = nextMatching(h.app.notificationStream, (e) => e.type === 'unread_cleared');
+    await h.app.chatRepository.clearUnreadCount(WITH_BOB, ALICE);
+    await cleared;
     await settle(50);
     expect(states).toEqual([]);
   });

@@ -4,23 +4,34 @@ import { errorText } from '../../utils/errors';
 import { ErrorUtils } from '../../utils/error_utils';
 import type { Subscription } from '../../utils/event_stream';
 import { Logger } from '../../utils/logger';
-import { refreshOnEvent } from '../list_support';
+import { refreshOnEvent, type RefreshTable } from '../list_support';
 import { StateHolder } from '../state_holder';
 import { ChatListState, ChatListStatus } from './chat_list_state';
 
 const logger = new Logger('ChatListStateHolder');
 
 /** Central events after which the list is read again. */
-const REFRESHING_EVENTS: ReadonlySet<string> = new Set([
-  'new_friend',
-  'group_join',
-  'message',
-  'rtc_message',
-  'conversation_updated',
-  'unread_cleared',
-  'conversation_deleted',
-  'group_dissolved',
-]);
+const REFRESHING_EVENTS: RefreshTable = {
+  message: true,
+  rtc_message: true,
+  message_deleted: false,
+  new_friend_request: false,
+  new_friend: true,
+  group_join: true,
+  group_leave: false,
+  group_kick: false,
+  group_mute_all: false,
+  group_status_change: false,
+  group_dissolved: true,
+  group_banned: false,
+  group_unbanned: false,
+  conversation_updated: true,
+  conversation_deleted: true,
+  chat_history_cleared: false,
+  unread_cleared: true,
+  user_banned: false,
+  kickoff: false,
+};
 
 /** The conversation list, read again from the store whenever the central stream announces a change. */
 export class ChatListStateHolder extends StateHolder<ChatListState> {
@@ -36,7 +47,7 @@ export class ChatListStateHolder extends StateHolder<ChatListState> {
 
   private _setupSubscriptions(): void {
     this._subscription = this.app.notificationStream.subscribe((event) =>
-      refreshOnEvent(event.type, REFRESHING_EVENTS, this.app.authRepository, (userId) => this.refresh(userId, { localOnly: true })),
+      refreshOnEvent(event, REFRESHING_EVENTS, this.app.authRepository, (userId) => this.refresh(userId, { localOnly: true })),
     );
   }
 

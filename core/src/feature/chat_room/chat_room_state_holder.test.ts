@@ -1,6 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ALICE, BOB, eventually, recordStates, settle, signIn, startAppHarness, type AppHarness } from '../../app/test_support/app_harness';
-import { pushNotify, textNotify } from '../../data/network/test_support/im_peer_scripts';
+import {
+  ALICE,
+  BOB,
+  eventually,
+  pushForwarded,
+  recordStates,
+  settle,
+  signIn,
+  startAppHarness,
+  type AppHarness,
+} from '../../app/test_support/app_harness';
+import { customNotify, pushNotify, textNotify } from '../../data/network/test_support/im_peer_scripts';
 import { MessageStatus, MessageType, type ChatMessage } from '../../domain/model/chat_message';
 import type { Conversation } from '../../domain/model/conversation';
 import { GroupStatus } from '../../domain/model/group';
@@ -295,7 +305,7 @@ describe('ChatRoomStateHolder', () => {
   describe('central events', () => {
     it('a deleted conversation shows the failure; a later message keeps the status and clears the text', async () => {
       await open(single());
-      h.app.chatRepository.notify({ type: 'conversation_deleted', conversationId: ROOM });
+      await h.app.chatRepository.deleteConversation(ROOM, ALICE);
       await eventually(() => holder.state.status === ChatRoomStatus.failure);
       expect(holder.state.errorMessage).toBe(CONVERSATION_GONE_TEXT);
 
@@ -305,11 +315,11 @@ describe('ChatRoomStateHolder', () => {
     });
 
     it.each([
-      ['"group_status_change" with status 1 (group id as a number)', { type: 'group_status_change', group_id: 42, status: 1 }],
-      ['"group_dissolved"', { type: 'group_dissolved', group_id: ' 42 ' }],
-    ])('%s marks the room dissolved', async (_name, event) => {
+      ['"group_status_change" with status 1, the group id padded', () => pushForwarded(h, customNotify('group_status_change', '1', { conversationId: 'G_ 42 ' }), 'group_status_change')],
+      ['"group_dissolved"', () => h.app.chatRepository.handleGroupStatusChange('42', GroupStatus.dissolved, ALICE)],
+    ])('%s marks the room dissolved', async (_name, publish) => {
       await open(groupRoom());
-      h.app.chatRepository.notify(event);
+      await publish();
       await eventually(() => holder.state.status === ChatRoomStatus.dissolved);
       expect(holder.state.errorMessage).toBe(DISSOLVED_GROUP_TEXT);
     });
@@ -322,23 +332,18 @@ describe('ChatRoomStateHolder', () => {
         json: { code: 'SUCCESS', data: { ...group('42', 'Team', { status: 2 }).toJson(), updated_at: DateTime.now().toIso8601String() } },
       });
       await h.db.removeUserGroup(ALICE, '42');
-      h.app.chatRepository.notify({ type: 'group_status_change', group_id: '42', status: 2 });
+      await pushNotify(h.im.connections.at(-1)!, customNotify('group_status_change', '2|违规', { conversationId: GROUP_ROOM }));
       await eventually(() => holder.state.group?.status === 2);
       expect(holder.state.userRole).toBe(2);
     });
 
-    it('"message_deleted" removes the messages with that server id, and re-reads the store without one', async () => {
+    it('"message_deleted" removes the messages with that server id, and keeps those without one', async () => {
       await h.db.upsertMessages([message(ROOM, 'm1', 'a', { serverMsgId: 9n }), message(ROOM, 'm2', 'b')]);
       await open(single());
-      // The IM client deletes the stored row before it announces the deletion.
-      await h.db.deleteMessageByServerMsgId(ROOM, 9n);
-      h.app.chatRepository.notify({ type: 'message_deleted', conversation_id: ROOM, server_msg_id: 9n });
+      await pushForwarded(h, customNotify('message_deleted', '9', { conversationId: ROOM }), 'message_deleted');
       await eventually(() => holder.state.messages.length === 1);
       expect(holder.state.messages[0]?.clientMsgId).toBe('m2');
-
-      await h.db.deleteMessage(ROOM, 'm2');
-      h.app.chatRepository.notify({ type: 'message_deleted', conversation_id: ROOM });
-      await eventually(() => holder.state.messages.length === 0);
+      expect((await h.db.readMessages(ROOM)).map((m) => m.clientMsgId)).toEqual(['m2']);
     });
 
     it('messages a synchronisation brings into the open room are shown and not left unread', async () => {
@@ -360,7 +365,8 @@ describe('ChatRoomStateHolder', () => {
     it('"chat_history_cleared" of another room changes nothing', async () => {
       await h.db.upsertMessages([message(ROOM, 'm1', 'a')]);
       await open(single());
-      h.app.chatRepository.notify({ type: 'chat_history_cleared', conversationId: 'P_x_y' });
+      await h.db.upsertConversations([conversation('P_x_y', 'x')], ALICE);
+      await h.app.chatRepository.clearChatHistory('P_x_y', ALICE);
       await settle(50);
       expect(holder.state.messages).toHaveLength(1);
     });

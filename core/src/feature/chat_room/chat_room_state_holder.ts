@@ -1,10 +1,9 @@
 import { VanuUploadFile, type VanuApi } from '../../data/network/vanu_api';
-import type { ImNotification } from '../../data/network/vanu_im_client';
-import type { MessageNotify } from '../../gen/vanu/v1/message_pb';
 import { ChatMessage, MessageStatus, MessageType, type MessageExtra } from '../../domain/model/chat_message';
 import { ConversationType, type Conversation } from '../../domain/model/conversation';
 import { GroupStatus } from '../../domain/model/group';
 import type { GroupMember } from '../../domain/model/group_member';
+import { exhaustive, type NotificationEvent } from '../../domain/model/notification_event';
 import { User } from '../../domain/model/user';
 import type { ChatRepository } from '../../domain/repository/chat_repository';
 import { platform } from '../../platform/platform';
@@ -12,7 +11,7 @@ import { nowMs } from '../../utils/clock';
 import { DateTime } from '../../utils/date_time';
 import { errorText, VanuException } from '../../utils/errors';
 import { ErrorUtils } from '../../utils/error_utils';
-import type { EventStream, Subscription } from '../../utils/event_stream';
+import type { EventSource, Subscription } from '../../utils/event_stream';
 import { ImUtils, type OwnMessageKind } from '../../utils/im_utils';
 import { Logger, printToConsole } from '../../utils/logger';
 import { MediaUtils } from '../../utils/media_utils';
@@ -106,7 +105,7 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
     /** The conversation the room was opened with; never replaced. */
     readonly conversation: Conversation,
     readonly userId: string,
-    notificationStream: EventStream<ImNotification>,
+    notificationStream: EventSource<NotificationEvent>,
     readonly chatRepository: ChatRepository,
     options: { uploader?: MediaUploader } = {},
   ) {
@@ -598,11 +597,11 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
 
   // ---- central stream ----
 
-  private _isOurGroup(value: unknown): boolean {
-    return this.isGroupRoom && textOf(value).trim() === this.conversation.targetId.trim();
+  private _isOurGroup(groupId: string): boolean {
+    return this.isGroupRoom && groupId.trim() === this.conversation.targetId.trim();
   }
 
-  private _onEvent(event: ImNotification): void {
+  private _onEvent(event: NotificationEvent): void {
     const id = this.conversation.id;
     switch (event.type) {
       case 'group_mute_all':
@@ -611,52 +610,50 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
       case 'group_leave':
       case 'group_banned':
       case 'group_unbanned':
-        if (this._isOurGroup(event['group_id'])) void this.refreshGroupStatus();
+        if (this._isOurGroup(event.group_id)) void this.refreshGroupStatus();
         return;
       case 'group_status_change':
-        if (!this._isOurGroup(event['group_id'])) return;
-        if ((intOf(event['status']) ?? 0) === GroupStatus.dissolved) this._markDissolved();
+        if (!this._isOurGroup(event.group_id)) return;
+        if (event.status === GroupStatus.dissolved) this._markDissolved();
         else void this.refreshGroupStatus();
         return;
       case 'group_dissolved':
-        if (this._isOurGroup(event['group_id'])) this._markDissolved();
+        if (this._isOurGroup(event.group_id)) this._markDissolved();
         return;
       case 'conversation_updated':
         // A synchronisation announces the messages it stored only this way.
-        if (event['conversationId'] === id) this._showStored();
+        if (event.conversationId === id) this._showStored();
         return;
       case 'conversation_deleted':
-        if (event['conversationId'] === id) {
+        if (event.conversationId === id) {
           this.emit(this.state.copyWith({ status: ChatRoomStatus.failure, errorMessage: CONVERSATION_GONE_TEXT }));
         }
         return;
       case 'chat_history_cleared':
-        if (event['conversationId'] === id) {
+        if (event.conversationId === id) {
           this._hasOlder = false;
           this.emit(this.state.copyWith({ messages: [] }));
         }
         return;
       case 'message':
       case 'rtc_message': {
-        const notify = event['notify'] as MessageNotify | undefined;
-        if (notify === undefined || notify === null) return;
+        const notify = event.notify;
         const target = notify.conversationId !== '' ? notify.conversationId : (notify.message?.conversationId ?? '');
         if (target === id) this._showStored();
         return;
       }
-      case 'message_deleted': {
-        if (textOf(event['conversation_id']) !== id) return;
-        const raw = event['server_msg_id'];
-        const serverMsgId = typeof raw === 'bigint' ? raw : typeof raw === 'number' && Number.isInteger(raw) ? BigInt(raw) : undefined;
-        if (serverMsgId === undefined) {
-          void this.loadMessagesOnly();
-          return;
-        }
-        this.emit(this.state.copyWith({ messages: this.state.messages.filter((m) => m.serverMsgId !== serverMsgId) }));
+      case 'message_deleted':
+        if (event.conversation_id !== id) return;
+        this.emit(this.state.copyWith({ messages: this.state.messages.filter((m) => m.serverMsgId !== event.server_msg_id) }));
         return;
-      }
+      case 'unread_cleared':
+      case 'new_friend_request':
+      case 'new_friend':
+      case 'user_banned':
+      case 'kickoff':
+        return;
       default:
-        return;
+        exhaustive(event);
     }
   }
 

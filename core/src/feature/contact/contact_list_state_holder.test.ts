@@ -1,5 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ALICE, ALICE_TOKEN, BOB, eventually, nextMatching, recordStates, settle, signIn, startAppHarness, type AppHarness } from '../../app/test_support/app_harness';
+import {
+  ALICE,
+  ALICE_TOKEN,
+  BOB,
+  eventually,
+  nextMatching,
+  pushForwarded,
+  recordStates,
+  settle,
+  signIn,
+  startAppHarness,
+  type AppHarness,
+} from '../../app/test_support/app_harness';
+import { customNotify } from '../../data/network/test_support/im_peer_scripts';
+import { ImUtils } from '../../utils/im_utils';
 import { User } from '../../domain/model/user';
 import { friend } from '../test_support/fixtures';
 import { ContactListStatus } from './contact_list_state';
@@ -11,7 +25,15 @@ describe('ContactListStateHolder', () => {
 
   beforeEach(async () => {
     h = await startAppHarness();
+    h.routes.set('/secure/get-friend-info', (request) => {
+      const id = (request.body as { friend_id: string }).friend_id;
+      return { json: { code: 'SUCCESS', user_id: id, user_name: id.slice(2) } };
+    });
   });
+
+  /** The service's notice that `friendId` became Alice's friend. */
+  const newFriend = (friendId: string) =>
+    pushForwarded(h, customNotify('new_friend', friendId, { conversationId: ImUtils.generateSingleConversationId(ALICE, friendId) }), 'new_friend');
 
   afterEach(async () => {
     holder?.close();
@@ -59,27 +81,25 @@ describe('ContactListStateHolder', () => {
     ]);
   });
 
-  it('refreshes on "new_friend" of the current client, whether it existed before the holder or came later', async () => {
-    const first = await signIn(h);
+  it('refreshes on "new_friend" of the current client, whether its client existed before the holder or came later', async () => {
+    await signIn(h);
     holder = new ContactListStateHolder(h.app, h.db);
-    await h.db.upsertFriends([friend(BOB, 'bob')], ALICE);
-    first.emitNotification({ type: 'new_friend', friend_id: BOB });
+    await newFriend(BOB);
     await eventually(() => holder!.state.friends.length === 1);
 
     // A new sign-in's client is followed in its turn.
     const next = nextMatching(h.app.rtcCallManagerStream, (m) => m !== undefined);
     await h.app.initImClient(ALICE_TOKEN, ALICE);
     await next;
-    await h.db.upsertFriends([friend('u_carol', 'carol')], ALICE);
-    h.app.imClient!.emitNotification({ type: 'new_friend', friend_id: 'u_carol' });
+    await newFriend('u_carol');
     await eventually(() => holder!.state.friends.length === 2);
   });
 
   it('changes nothing on an event while nobody is signed in', async () => {
-    const client = await signIn(h);
+    await signIn(h);
     holder = new ContactListStateHolder(h.app, h.db);
     h.app.authRepository.currentUserId = undefined;
-    client.emitNotification({ type: 'new_friend', friend_id: BOB });
+    await newFriend(BOB);
     await settle(50);
     expect(holder.state.status).toBe(ContactListStatus.initial);
   });

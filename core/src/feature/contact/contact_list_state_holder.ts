@@ -2,26 +2,45 @@ import type { VanuApp } from '../../app/vanu_app';
 import type { SqliteLocalDb } from '../../data/local/sqlite_local_db';
 import { FriendWithUser } from '../../domain/model/friend_with_user';
 import { User } from '../../domain/model/user';
-import type { Disposable } from '../../utils/disposable';
+import type { Subscription } from '../../utils/event_stream';
 import { errorText } from '../../utils/errors';
 import { ErrorUtils } from '../../utils/error_utils';
 import { Logger } from '../../utils/logger';
-import { followImClientNotifications } from '../im_client_events';
-import { compareText, refreshOnEvent } from '../list_support';
+import { compareText, refreshOnEvent, type RefreshTable } from '../list_support';
 import { StateHolder } from '../state_holder';
 import { ContactListState, ContactListStatus } from './contact_list_state';
 
 const logger = new Logger('ContactListStateHolder');
 
-/** The IM client's events after which the list is read again. */
-const REFRESHING_EVENTS: ReadonlySet<string> = new Set(['new_friend']);
+/** Events after which the list is read again. */
+const REFRESHING_EVENTS: RefreshTable = {
+  message: false,
+  rtc_message: false,
+  message_deleted: false,
+  new_friend_request: false,
+  new_friend: true,
+  group_join: false,
+  group_leave: false,
+  group_kick: false,
+  group_mute_all: false,
+  group_status_change: false,
+  group_dissolved: false,
+  group_banned: false,
+  group_unbanned: false,
+  conversation_updated: false,
+  conversation_deleted: false,
+  chat_history_cleared: false,
+  unread_cleared: false,
+  user_banned: false,
+  kickoff: false,
+};
 
 /** The friends from the store, each with its user record; refreshed on the IM client's "new_friend". */
 export class ContactListStateHolder extends StateHolder<ContactListState> {
-  private _following: Disposable | undefined;
+  private _subscription: Subscription | undefined;
 
   constructor(
-    readonly app: Pick<VanuApp, 'imClient' | 'imClientStream' | 'authRepository'>,
+    readonly app: Pick<VanuApp, 'notificationStream' | 'authRepository'>,
     readonly db: Pick<SqliteLocalDb, 'getFriends' | 'getUserById'>,
   ) {
     super(new ContactListState());
@@ -29,8 +48,8 @@ export class ContactListStateHolder extends StateHolder<ContactListState> {
   }
 
   private _setupSubscriptions(): void {
-    this._following = followImClientNotifications(this.app, (event) =>
-      refreshOnEvent(event.type, REFRESHING_EVENTS, this.app.authRepository, (userId) => this.refresh(userId)),
+    this._subscription = this.app.notificationStream.subscribe((event) =>
+      refreshOnEvent(event, REFRESHING_EVENTS, this.app.authRepository, (userId) => this.refresh(userId)),
     );
   }
 
@@ -60,8 +79,8 @@ export class ContactListStateHolder extends StateHolder<ContactListState> {
   }
 
   override close(): void {
-    this._following?.dispose();
-    this._following = undefined;
+    this._subscription?.cancel();
+    this._subscription = undefined;
     super.close();
   }
 }

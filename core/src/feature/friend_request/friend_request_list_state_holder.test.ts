@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ALICE, BOB, eventually, recordStates, signIn, startAppHarness, type AppHarness } from '../../app/test_support/app_harness';
+import { ALICE, BOB, eventually, pushForwarded, recordStates, signIn, startAppHarness, type AppHarness } from '../../app/test_support/app_harness';
+import { customNotify } from '../../data/network/test_support/im_peer_scripts';
 import { FriendRequest } from '../../domain/model/friend_request';
 import { ContactListStateHolder } from '../contact/contact_list_state_holder';
 import { friend } from '../test_support/fixtures';
@@ -90,8 +91,8 @@ describe('FriendRequestListStateHolder', () => {
   });
 
   it('refreshes on the current client\'s "new_friend_request"', async () => {
-    const client = await signIn(h);
-    client.emitNotification({ type: 'new_friend_request', has_new: true });
+    await signIn(h);
+    await pushForwarded(h, customNotify('new_friend_request', '', { conversationId: 'P_u_alice_u_bob' }), 'new_friend_request');
     await eventually(() => holder.state.requests.length === 2);
     expect(holder.state.requests[0]?.request).toBeInstanceOf(FriendRequest);
   });

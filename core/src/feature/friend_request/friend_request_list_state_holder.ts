@@ -4,20 +4,39 @@ import type { VanuApi } from '../../data/network/vanu_api';
 import type { FriendRequest } from '../../domain/model/friend_request';
 import { User } from '../../domain/model/user';
 import { syncFriendList } from '../../domain/repository/auth_repository';
-import type { Disposable } from '../../utils/disposable';
 import { errorText } from '../../utils/errors';
 import { ErrorUtils } from '../../utils/error_utils';
+import type { Subscription } from '../../utils/event_stream';
 import { Logger } from '../../utils/logger';
 import type { ContactListStateHolder } from '../contact/contact_list_state_holder';
-import { followImClientNotifications } from '../im_client_events';
-import { refreshOnEvent } from '../list_support';
+import { refreshOnEvent, type RefreshTable } from '../list_support';
 import { StateHolder } from '../state_holder';
 import { FriendRequestItem, FriendRequestListState, FriendRequestListStatus } from './friend_request_list_state';
 
 const logger = new Logger('FriendRequestListStateHolder');
 
-/** The IM client's events after which the list is read again. */
-const REFRESHING_EVENTS: ReadonlySet<string> = new Set(['new_friend_request']);
+/** Events after which the list is read again. */
+const REFRESHING_EVENTS: RefreshTable = {
+  message: false,
+  rtc_message: false,
+  message_deleted: false,
+  new_friend_request: true,
+  new_friend: false,
+  group_join: false,
+  group_leave: false,
+  group_kick: false,
+  group_mute_all: false,
+  group_status_change: false,
+  group_dissolved: false,
+  group_banned: false,
+  group_unbanned: false,
+  conversation_updated: false,
+  conversation_deleted: false,
+  chat_history_cleared: false,
+  unread_cleared: false,
+  user_banned: false,
+  kickoff: false,
+};
 
 function senderOf(request: FriendRequest): User {
   const name = request.fromUserName !== undefined && request.fromUserName !== '' ? request.fromUserName : request.fromUserId;
@@ -27,11 +46,11 @@ function senderOf(request: FriendRequest): User {
 
 /** The pending friend requests from the service, with accepting and rejecting. */
 export class FriendRequestListStateHolder extends StateHolder<FriendRequestListState> {
-  private _following: Disposable | undefined;
+  private _subscription: Subscription | undefined;
 
   constructor(
     readonly api: Pick<VanuApi, 'syncPendingFriendRequests' | 'acceptFriendRequest' | 'rejectFriendRequest' | 'syncFriends'>,
-    readonly app: Pick<VanuApp, 'imClient' | 'imClientStream' | 'authRepository'>,
+    readonly app: Pick<VanuApp, 'notificationStream' | 'authRepository'>,
     readonly contactListStateHolder: Pick<ContactListStateHolder, 'refresh'>,
     readonly db: Pick<
       SqliteLocalDb,
@@ -43,8 +62,8 @@ export class FriendRequestListStateHolder extends StateHolder<FriendRequestListS
   }
 
   private _setupSubscriptions(): void {
-    this._following = followImClientNotifications(this.app, (event) =>
-      refreshOnEvent(event.type, REFRESHING_EVENTS, this.app.authRepository, (userId) => this.refresh(userId)),
+    this._subscription = this.app.notificationStream.subscribe((event) =>
+      refreshOnEvent(event, REFRESHING_EVENTS, this.app.authRepository, (userId) => this.refresh(userId)),
     );
   }
 
@@ -96,8 +115,8 @@ export class FriendRequestListStateHolder extends StateHolder<FriendRequestListS
   }
 
   override close(): void {
-    this._following?.dispose();
-    this._following = undefined;
+    this._subscription?.cancel();
+    this._subscription = undefined;
     super.close();
   }
 }

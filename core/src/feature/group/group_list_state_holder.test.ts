@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ALICE, eventually, recordStates, settle, startAppHarness, type AppHarness } from '../../app/test_support/app_harness';
+import { ALICE, eventually, pushForwarded, recordStates, settle, signIn, startAppHarness, type AppHarness } from '../../app/test_support/app_harness';
+import { customNotify } from '../../data/network/test_support/im_peer_scripts';
 import { GroupRole } from '../../domain/model/group_role';
 import { group } from '../test_support/fixtures';
 import { GroupListState, GroupListStatus } from './group_list_state';
@@ -62,12 +63,15 @@ describe('GroupListStateHolder', () => {
   });
 
   it('refreshes on the central group events while someone is signed in', async () => {
+    await signIn(h);
     await h.db.upsertUserGroupRoles(ALICE, new Map([['g1', 0]]));
-    h.app.chatRepository.notify({ type: 'group_kick', group_id: 'g1' });
+    const kick = () => customNotify('group_kick', 'bob', { conversationId: 'G_g1' });
+    h.app.authRepository.currentUserId = undefined;
+    await pushForwarded(h, kick(), 'group_kick');
     await settle(50);
     expect(states).toEqual([]);
     h.app.authRepository.currentUserId = ALICE;
-    h.app.chatRepository.notify({ type: 'group_kick', group_id: 'g1' });
+    await pushForwarded(h, kick(), 'group_kick');
     await eventually(() => holder.state.groups.length === 1);
   });
 });

@@ -6,18 +6,32 @@ import { GroupWithRole } from '../../domain/model/group_with_role';
 import { DateTime } from '../../utils/date_time';
 import { ErrorUtils } from '../../utils/error_utils';
 import type { Subscription } from '../../utils/event_stream';
-import { compareText, refreshOnEvent } from '../list_support';
+import { compareText, refreshOnEvent, type RefreshTable } from '../list_support';
 import { StateHolder } from '../state_holder';
 import { GroupListState, GroupListStatus } from './group_list_state';
 
 /** Central events after which the group list is read again. */
-const REFRESHING_EVENTS: ReadonlySet<string> = new Set([
-  'group_join',
-  'group_kick',
-  'group_leave',
-  'group_dissolved',
-  'group_status_change',
-]);
+const REFRESHING_EVENTS: RefreshTable = {
+  message: false,
+  rtc_message: false,
+  message_deleted: false,
+  new_friend_request: false,
+  new_friend: false,
+  group_join: true,
+  group_leave: true,
+  group_kick: true,
+  group_mute_all: false,
+  group_status_change: true,
+  group_dissolved: true,
+  group_banned: false,
+  group_unbanned: false,
+  conversation_updated: false,
+  conversation_deleted: false,
+  chat_history_cleared: false,
+  unread_cleared: false,
+  user_banned: false,
+  kickoff: false,
+};
 
 /** Stands in for a membership whose group record is not stored yet. */
 function placeholderGroup(groupId: string): Group {
@@ -46,7 +60,7 @@ export class GroupListStateHolder extends StateHolder<GroupListState> {
   ) {
     super(new GroupListState());
     this._subscription = app.notificationStream.subscribe((event) =>
-      refreshOnEvent(event.type, REFRESHING_EVENTS, app.authRepository, (userId) => this.refresh(userId)),
+      refreshOnEvent(event, REFRESHING_EVENTS, app.authRepository, (userId) => this.refresh(userId)),
     );
   }
 

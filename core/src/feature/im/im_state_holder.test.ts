@@ -20,11 +20,11 @@ describe('ImStateHolder', () => {
     h = await startAppHarness();
     holder = new ImStateHolder(h.app);
     const states = recordStates<ImState>(holder);
-    const client = await signIn(h);
+    await signIn(h);
     await eventually(() => states.filter((s) => s.status === VanuImStatus.connected).length === 2);
     expect(states.map((s) => s.status)).toEqual(['connecting', 'authenticating', 'connected', 'syncing', 'connected']);
 
-    client.emitNotification({ type: 'new_friend_request', has_new: true });
+    await pushNotify(h.im.connections.at(-1)!, customNotify('new_friend_request', '', { conversationId: 'P_a_b' }));
     await eventually(() => holder!.state.hasNewFriendRequest);
     const cleared = nextMatching(h.app.imClientStream, (c) => c === undefined);
     await h.app.authRepository.logout();

@@ -1,5 +1,6 @@
 import type { VanuApp } from '../../app/vanu_app';
 import type { VanuImClient } from '../../data/network/vanu_im_client';
+import { exhaustive, type NotificationEvent } from '../../domain/model/notification_event';
 import type { Subscription } from '../../utils/event_stream';
 import { Logger } from '../../utils/logger';
 import { StateHolder } from '../state_holder';
@@ -12,7 +13,6 @@ export class ImStateHolder extends StateHolder<ImState> {
   private readonly _clientStreamSubscription: Subscription;
   private readonly _centralSubscription: Subscription;
   private _statusSubscription: Subscription | undefined;
-  private _notificationSubscription: Subscription | undefined;
 
   constructor(readonly app: Pick<VanuApp, 'imClient' | 'imClientStream' | 'notificationStream'>) {
     super(ImState.initial());
@@ -26,7 +26,10 @@ export class ImStateHolder extends StateHolder<ImState> {
       this._unfollow();
       this.emit(ImState.initial());
     });
-    this._centralSubscription = app.notificationStream.subscribe((event) => logger.log(`收到通知: ${event.type}`));
+    this._centralSubscription = app.notificationStream.subscribe((event) => {
+      logger.log(`收到通知: ${event.type}`);
+      this._onEvent(event);
+    });
   }
 
   clearNewFriendRequestRedDot(): void {
@@ -38,18 +41,41 @@ export class ImStateHolder extends StateHolder<ImState> {
     this._statusSubscription = client.statusStream.subscribe((status) => {
       this.emit(this.state.copyWith({ status, errorMessage: client.errorMessage }));
     });
-    this._notificationSubscription = client.notificationStream.subscribe((event) => {
-      if (event.type !== 'new_friend_request') return;
-      this.emit(this.state.copyWith({ hasNewFriendRequest: event['has_new'] === true }));
-    });
     this.emit(this.state.copyWith({ status: client.status, errorMessage: client.errorMessage }));
   }
 
   private _unfollow(): void {
     this._statusSubscription?.cancel();
-    this._notificationSubscription?.cancel();
     this._statusSubscription = undefined;
-    this._notificationSubscription = undefined;
+  }
+
+  private _onEvent(event: NotificationEvent): void {
+    switch (event.type) {
+      case 'new_friend_request':
+        this.emit(this.state.copyWith({ hasNewFriendRequest: event.has_new }));
+        return;
+      case 'message':
+      case 'rtc_message':
+      case 'message_deleted':
+      case 'new_friend':
+      case 'group_join':
+      case 'group_leave':
+      case 'group_kick':
+      case 'group_mute_all':
+      case 'group_status_change':
+      case 'group_dissolved':
+      case 'group_banned':
+      case 'group_unbanned':
+      case 'conversation_updated':
+      case 'conversation_deleted':
+      case 'chat_history_cleared':
+      case 'unread_cleared':
+      case 'user_banned':
+      case 'kickoff':
+        return;
+      default:
+        exhaustive(event);
+    }
   }
 
   override close(): void {

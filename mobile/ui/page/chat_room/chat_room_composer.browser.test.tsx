@@ -11,7 +11,7 @@ import { renderInApp } from '../../../../ui/src/test_support/ui_harness';
 import { provideValue } from '../../../../ui/src/lookup/lookup';
 import { MentionDrawer, type MentionResult } from './mention_drawer';
 import { microphoneKey } from './voice_recorder';
-import { composerInput, newConversation, openRoom, ME, type RoomFixture, typeInComposer } from './test_support/chat_room_fixture';
+import { announceGroupChange, composerInput, newConversation, openRoom, ME, type RoomFixture, typeInComposer } from './test_support/chat_room_fixture';
 
 let room: RoomFixture | undefined;
 afterEach(async () => {
@@ -277,7 +277,7 @@ describe('voice messages', () => {
     await hold(button);
     clock.advance(1100);
     await room!.test.db.updateGroupMuteAll(groupId, 1);
-    room!.test.app.notificationStream.emit({ type: 'group_mute_all', group_id: groupId, mute_all: 1 });
+    await announceGroupChange(room!.test, groupId);
     await screen.findByText('全员禁言中');
     await waitFor(() => expect(screen.queryByTestId('recording-overlay')).toBeNull());
     await logged('录音已取消');

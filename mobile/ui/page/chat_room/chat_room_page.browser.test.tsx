@@ -3,14 +3,25 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { VanuImClient } from '../../../../core/src/data/network/vanu_im_client';
 import { VanuImStatus } from '../../../../core/src/data/network/vanu_im_status';
 import { MessageStatus, MessageType } from '../../../../core/src/domain/model/chat_message';
-import { Group } from '../../../../core/src/domain/model/group';
+import { Group, GroupStatus } from '../../../../core/src/domain/model/group';
 import { User } from '../../../../core/src/domain/model/user';
 import { GroupRole } from '../../../../core/src/domain/model/group_role';
 import { DateTime } from '../../../../core/src/utils/date_time';
 import { EventStream } from '../../../../core/src/utils/event_stream';
 import { Friend } from '../../../../core/src/domain/model/friend';
 import { pressBack } from '../../../../ui/src/test_support/ui_harness';
-import { composerInput, newConversation, openRoom, ME, PEER, roomMessage, rowInView, type RoomFixture, typeInComposer } from './test_support/chat_room_fixture';
+import {
+  announceGroupChange,
+  composerInput,
+  newConversation,
+  openRoom,
+  ME,
+  PEER,
+  roomMessage,
+  rowInView,
+  type RoomFixture,
+  typeInComposer,
+} from './test_support/chat_room_fixture';
 
 let room: RoomFixture | undefined;
 afterEach(async () => {
@@ -180,7 +191,7 @@ describe('chat room: groups', () => {
     fireEvent.click(within(screen.getByTestId('composer-bar')).getByRole('button', { name: '表情' }));
     await screen.findByTestId('emoji-panel');
     await room!.test.db.updateGroupMuteAll(conversation.targetId, 1);
-    room!.test.app.notificationStream.emit({ type: 'group_mute_all', group_id: conversation.targetId, mute_all: 1 });
+    await announceGroupChange(room!.test, conversation.targetId);
     await screen.findByText('全员禁言中');
     expect(screen.queryByTestId('emoji-panel')).toBeNull();
   });
@@ -273,7 +284,7 @@ describe('chat room: search, deletion and the room going away', () => {
     const single = newConversation();
     room = await openRoom(single);
     await screen.findByTestId('message-list');
-    room.test.app.notificationStream.emit({ type: 'conversation_deleted', conversationId: single.id });
+    await room.test.app.chatRepository.deleteConversation(single.id, ME);
     await screen.findByText('加载失败，请重试');
     expect(room.route.isActive).toBe(true);
     await room.close();
@@ -282,7 +293,7 @@ describe('chat room: search, deletion and the room going away', () => {
     const groupConversation = newConversation({ group: true });
     room = await openRoom(groupConversation);
     await screen.findByTestId('message-list');
-    room.test.app.notificationStream.emit({ type: 'group_dissolved', group_id: groupConversation.targetId });
+    await room.test.app.chatRepository.handleGroupStatusChange(groupConversation.targetId, GroupStatus.dissolved, ME);
     await waitFor(() => expect(room!.route.isActive).toBe(false));
   });
 });

@@ -6,7 +6,6 @@ import {
   MessageNotifySchema,
   MessageSchema,
   type MessageAcceptedSchema,
-  type MessageNotify,
   type MessagePayload,
   type SendMessageRequest,
 } from '../../../gen/vanu/v1/message_pb';
@@ -24,7 +23,8 @@ import {
 import type { PeerConnection } from '../../../data/network/test_support/scripted_im_peer';
 import { VanuApi } from '../../../data/network/vanu_api';
 import { VanuApiClient } from '../../../data/network/vanu_api_client';
-import { VanuImStatus, type ImNotification, type VanuImClient } from '../../../data/network/vanu_im_client';
+import { VanuImStatus, type VanuImClient } from '../../../data/network/vanu_im_client';
+import type { ChatRepositoryEvent } from '../../model/notification_event';
 import { getLogFunction, setLogFunction } from '../../../utils/logger';
 import { Conversation, ConversationType, type ConversationFields } from '../../model/conversation';
 import { Friend, type FriendFields } from '../../model/friend';
@@ -137,7 +137,7 @@ export interface ChatHarness {
   /** Every send request the peer received, in order. */
   sendRequests: SendMessageRequest[];
   /** Events published on the central stream, in order. */
-  events: ImNotification[];
+  events: ChatRepositoryEvent[];
   /** Component log lines. */
   logLines: string[];
   /** Answers a sync request; by default the page of `logs`. Resolving later delays the answer; undefined sends none. */
@@ -205,7 +205,7 @@ export async function startChatHarness(): Promise<ChatHarness> {
   void client.connect(TEST_TOKEN);
   await statusReached(client, VanuImStatus.connected);
 
-  const events: ImNotification[] = [];
+  const events: ChatRepositoryEvent[] = [];
   let current: VanuImClient | undefined = client;
   const repo = new ChatRepository(api, im.db, () => current, (event) => events.push(event));
 
@@ -215,7 +215,7 @@ export async function startChatHarness(): Promise<ChatHarness> {
   client.notificationStream.subscribe((event) => {
     if (event.type !== 'message') return;
     void repo
-      .handleIncomingMessage(event['notify'] as MessageNotify, ME)
+      .handleIncomingMessage(event.notify, ME)
       .catch((error: unknown) => pushFailures.push(error))
       .finally(() => handled.shift()?.());
   });

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { VanuApp } from '../../../../../core/src/app/vanu_app';
 import { ChatMessage, MessageStatus, MessageType, type ChatMessageFields } from '../../../../../core/src/domain/model/chat_message';
 import { Conversation, ConversationType } from '../../../../../core/src/domain/model/conversation';
+import { GroupStatus } from '../../../../../core/src/domain/model/group';
 import { ImStateHolder } from '../../../../../core/src/feature/im/im_state_holder';
 import { DateTime } from '../../../../../core/src/utils/date_time';
 import { LookupScope, provideLazy, provideValue, type Provision } from '../../../../../ui/src/lookup/lookup';
@@ -102,6 +103,15 @@ export function rowInView(clientMsgId: string): boolean {
   const box = row.getBoundingClientRect();
   const view = screen.getByTestId('message-list').getBoundingClientRect();
   return box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
+}
+
+/**
+ * The store's group changed (mute-all, say): page tests run no IM service to
+ * push the notice, so the repository announces the group's (unchanged)
+ * status, on which the room re-reads the group as it does on the notice.
+ */
+export function announceGroupChange(test: TestApp, groupId: string): Promise<void> {
+  return test.app.chatRepository.handleGroupStatusChange(groupId, GroupStatus.normal, ME);
 }
 
 /** The composer's text field. */
