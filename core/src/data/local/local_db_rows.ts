@@ -1,4 +1,4 @@
-import { ChatMessage } from '../../domain/model/chat_message';
+import { ChatMessage, messageStatusFromInt, messageTypeFromInt } from '../../domain/model/chat_message';
 import { Conversation, ConversationType } from '../../domain/model/conversation';
 import { Friend } from '../../domain/model/friend';
 import type { FriendRequest } from '../../domain/model/friend_request';
@@ -66,9 +66,9 @@ export function messageFromRow(row: SqlRow, options: { withMentions: boolean } =
     conversationId: text(row, 'conversation_id'),
     senderId: text(row, 'sender_id'),
     pst: decimalInt(row, 'pst'),
-    msgType: int(row, 'msg_type'),
+    msgType: messageTypeFromInt(int(row, 'msg_type')),
     content: text(row, 'content'),
-    status: int(row, 'status'),
+    status: messageStatusFromInt(int(row, 'status')),
     isDeleted: flag(row, 'is_deleted'),
     atAll: options.withMentions && flag(row, 'at_all'),
     atUsers: options.withMentions ? optStringList(row, 'at_users') : undefined,

@@ -18,12 +18,28 @@ export const MessageType = {
   systemNotice: 10001,
 } as const;
 
+export type MessageType = (typeof MessageType)[keyof typeof MessageType];
+
+const MESSAGE_TYPES: ReadonlySet<number> = new Set(Object.values(MessageType));
+
+/** A stored type code; a code this client does not know reads as unspecified. */
+export function messageTypeFromInt(value: number): MessageType {
+  return MESSAGE_TYPES.has(value) ? (value as MessageType) : MessageType.unspecified;
+}
+
 export const MessageStatus = {
   sending: 0,
   /** Sent and accepted, or received; also every local notice and call record. */
   sent: 1,
   failed: 2,
 } as const;
+
+export type MessageStatus = (typeof MessageStatus)[keyof typeof MessageStatus];
+
+/** A stored status code; one this client does not know reads as sent, as it was shown before. */
+export function messageStatusFromInt(value: number): MessageStatus {
+  return value === MessageStatus.sending || value === MessageStatus.failed ? value : MessageStatus.sent;
+}
 
 /** Type-specific details: decoded JSON values under text keys. */
 export type MessageExtra = Readonly<Record<string, unknown>>;
@@ -34,9 +50,9 @@ export interface ChatMessageFields {
   conversationId: string;
   senderId: string;
   pst: bigint;
-  msgType: number;
+  msgType: MessageType;
   content: string;
-  status: number;
+  status: MessageStatus;
   isDeleted: boolean;
   atAll: boolean;
   atUsers?: readonly string[] | null;
@@ -54,9 +70,9 @@ export class ChatMessage extends Equatable {
   readonly senderId: string;
   /** 0 until the service has accepted the message. */
   readonly pst: bigint;
-  readonly msgType: number;
+  readonly msgType: MessageType;
   readonly content: string;
-  readonly status: number;
+  readonly status: MessageStatus;
   readonly isDeleted: boolean;
   readonly atAll: boolean;
   /** In order; none when the message mentions nobody. */
@@ -88,7 +104,7 @@ export class ChatMessage extends Equatable {
    * A copy with a new status; `pst`, `serverMsgId` and `serverTime` change only
    * when given (so the last two can never go back to none).
    */
-  copyWith(changes: { status: number; pst?: bigint | null; serverMsgId?: bigint | null; serverTime?: DateTime | null }): ChatMessage {
+  copyWith(changes: { status: MessageStatus; pst?: bigint | null; serverMsgId?: bigint | null; serverTime?: DateTime | null }): ChatMessage {
     return new ChatMessage({
       ...this,
       status: changes.status,

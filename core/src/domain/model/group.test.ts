@@ -104,3 +104,24 @@ describe('groups with roles', () => {
     expect(a.equals(b)).toBe(false);
   });
 });
+
+describe('group status, mute-all and roles by name', () => {
+  it.each([
+    [0, 0, [false, false, false]],
+    [1, 0, [true, false, false]],
+    [2, 1, [false, true, true]],
+    [3, 2, [false, false, false]],
+  ])('status %i, mute_all %i: dissolved, banned, muted', (status, muteAll, expected) => {
+    const g = Group.fromJson({ ...groupJson, status, mute_all: muteAll });
+    expect([g.isDissolved, g.isBanned, g.isMuteAll]).toEqual(expected);
+  });
+
+  it('only owners and administrators manage; no role manages nothing', () => {
+    expect([GroupRole.member, GroupRole.admin, GroupRole.owner, undefined].map((r) => [GroupRole.canManage(r), GroupRole.isOwner(r)])).toEqual([
+      [false, false],
+      [true, false],
+      [true, true],
+      [false, false],
+    ]);
+  });
+});

@@ -11,6 +11,9 @@ import { Equatable } from '../../utils/value_equality';
 
 export const GroupStatus = { normal: 0, dissolved: 1, banned: 2 } as const;
 
+/** Only the owner and administrators may write while it is on. */
+export const MUTE_ALL_ON = 1;
+
 export interface GroupFields {
   groupId: string;
   ownerId: string;
@@ -62,6 +65,19 @@ export class Group extends Equatable {
     this.createdAt = f.createdAt;
     this.updatedAt = f.updatedAt;
     Object.freeze(this);
+  }
+
+  get isDissolved(): boolean {
+    return this.status === GroupStatus.dissolved;
+  }
+
+  get isBanned(): boolean {
+    return this.status === GroupStatus.banned;
+  }
+
+  /** Only the owner and administrators may write. */
+  get isMuteAll(): boolean {
+    return this.muteAll === MUTE_ALL_ON;
   }
 
   /** Times are ISO-8601 text. */

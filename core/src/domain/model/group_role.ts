@@ -11,4 +11,13 @@ export const GroupRole = {
   fromInt(value: number): GroupRole {
     return value === 1 || value === 2 ? value : 0;
   },
+
+  /** Owner or administrator: may write while mute-all is on, may mention everyone. No role (not a member) may not. */
+  canManage(role: GroupRole | undefined): boolean {
+    return role === 1 || role === 2;
+  },
+
+  isOwner(role: GroupRole | undefined): boolean {
+    return role === 2;
+  },
 } as const;

@@ -8,7 +8,9 @@ import { VanuImStatus, type VanuImClient } from '../../data/network/vanu_im_clie
 import { ChatMessage, MessageStatus, MessageType, type MessageExtra } from '../model/chat_message';
 import { Conversation, ConversationType } from '../model/conversation';
 import type { ChatRepositoryEvent } from '../model/notification_event';
+import { GroupStatus } from '../model/group';
 import { GroupMember } from '../model/group_member';
+import { writeFileDetails, writeImageDetails, writeVideoDetails, writeVoiceDetails } from '../model/message_media';
 import { GroupRole } from '../model/group_role';
 import { User } from '../model/user';
 import { DateTime } from '../../utils/date_time';
@@ -46,7 +48,7 @@ export interface SendMessageOptions {
   atAll?: boolean;
   atUserIds?: readonly string[] | null;
   extra?: MessageExtra | null;
-  msgType?: number;
+  msgType?: MessageType;
 }
 
 interface MediaTarget {
@@ -476,49 +478,64 @@ export class ChatRepository {
   }
 
   sendImageMessage(args: SendImageArgs): Promise<ChatMessage> {
-    return this._sendMedia(args, MessageType.image, '[图片]', {
-      file_id: args.fileId,
-      thumbnail_file_id: args.thumbnailFileId,
-      width: args.width,
-      height: args.height,
-      size_bytes: args.sizeBytes,
-      mime_type: 'image/jpeg',
-    });
+    return this._sendMedia(
+      args,
+      MessageType.image,
+      '[图片]',
+      writeImageDetails({
+        fileId: args.fileId,
+        thumbnailFileId: args.thumbnailFileId,
+        width: args.width,
+        height: args.height,
+        sizeBytes: args.sizeBytes,
+        mimeType: 'image/jpeg',
+      }),
+    );
   }
 
   /** Sent with "duration_ms" 0: the caller knows no duration. */
   sendVideoMessage(args: SendVideoArgs): Promise<ChatMessage> {
-    return this._sendMedia(args, MessageType.video, '[视频]', {
-      file_id: args.fileId,
-      thumbnail_file_id: args.thumbnailFileId,
-      width: args.width,
-      height: args.height,
-      duration_ms: 0,
-      size_bytes: args.sizeBytes,
-      mime_type: 'video/mp4',
-    });
+    return this._sendMedia(
+      args,
+      MessageType.video,
+      '[视频]',
+      writeVideoDetails({
+        fileId: args.fileId,
+        thumbnailFileId: args.thumbnailFileId,
+        width: args.width,
+        height: args.height,
+        durationMs: 0,
+        sizeBytes: args.sizeBytes,
+        mimeType: 'video/mp4',
+      }),
+    );
   }
 
   sendAudioMessage(args: SendAudioArgs): Promise<ChatMessage> {
-    return this._sendMedia(args, MessageType.voice, '[语音]', {
-      local_path: args.localPath,
-      duration_ms: args.durationMs,
-      file_id: args.fileId,
-      mime_type: 'audio/m4a',
-      size_bytes: args.sizeBytes,
-    });
+    return this._sendMedia(
+      args,
+      MessageType.voice,
+      '[语音]',
+      writeVoiceDetails({
+        localPath: args.localPath,
+        durationMs: args.durationMs,
+        fileId: args.fileId,
+        mimeType: 'audio/m4a',
+        sizeBytes: args.sizeBytes,
+      }),
+    );
   }
 
   sendFileMessage(args: SendFileArgs): Promise<ChatMessage> {
-    return this._sendMedia(args, MessageType.file, `[文件] ${args.fileName}`, {
-      file_id: args.fileId,
-      filename: args.fileName,
-      size_bytes: args.sizeBytes,
-      mime_type: 'application/octet-stream',
-    });
+    return this._sendMedia(
+      args,
+      MessageType.file,
+      `[文件] ${args.fileName}`,
+      writeFileDetails({ fileId: args.fileId, filename: args.fileName, sizeBytes: args.sizeBytes, mimeType: 'application/octet-stream' }),
+    );
   }
 
-  private _sendMedia(target: MediaTarget, msgType: number, content: string, extra: MessageExtra): Promise<ChatMessage> {
+  private _sendMedia(target: MediaTarget, msgType: MessageType, content: string, extra: MessageExtra): Promise<ChatMessage> {
     return this.sendMessage(target.clientMsgId, content, target.conversationId, target.senderId, { msgType, extra });
   }
 
@@ -713,17 +730,17 @@ export class ChatRepository {
     const conversationId = ImUtils.generateGroupConversationId(groupId);
     const event = { group_id: groupId, conversation_id: conversationId };
     switch (status) {
-      case 1:
+      case GroupStatus.dissolved:
         logger.log(`处理群组解散: groupId=${groupId}`);
         await this.deleteConversation(conversationId, userId);
         await this.db.removeUserGroup(userId, groupId);
         this.notify({ type: 'group_dissolved', ...event });
         return;
-      case 2:
+      case GroupStatus.banned:
         logger.log(`处理群组封禁: groupId=${groupId}`);
         this.notify({ type: 'group_banned', ...event });
         return;
-      case 0:
+      case GroupStatus.normal:
         logger.log(`处理群组解封: groupId=${groupId}`);
         this.notify({ type: 'group_unbanned', ...event });
         return;

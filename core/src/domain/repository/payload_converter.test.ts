@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { MessagePayloadSchema, MessageType } from '../../gen/vanu/v1/message_pb';
 import { buildPayload } from '../../data/network/protocol/proto_access';
 import { VanuRangeError, VanuTypeError } from '../../utils/errors';
+import { MessageType as DomainType } from '../model/chat_message';
 import { buildOutgoingPayload, convertPayload, extractExtra } from './payload_converter';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
@@ -79,7 +80,7 @@ describe('received payloads', () => {
 
 describe('outgoing payloads', () => {
   it('sends every non-media type as text, whatever extra it carries', () => {
-    for (const msgType of [0, 1, 100, 101, 10001]) {
+    for (const msgType of [DomainType.unspecified, DomainType.text, DomainType.custom, DomainType.callRecord, DomainType.systemNotice]) {
       const payload = buildOutgoingPayload(msgType, '内容', { file_id: 'f', width: 3 });
       expect(payload.type).toBe(MessageType.TEXT);
       expect(payload.content).toEqual(expect.objectContaining({ case: 'text', value: expect.objectContaining({ text: '内容' }) }));
@@ -87,20 +88,20 @@ describe('outgoing payloads', () => {
   });
 
   it.each([
-    [2, { file_id: 'f', thumbnail_file_id: 't', width: 10, height: 20, size_bytes: 30, mime_type: 'image/png' }],
-    [3, { file_id: 'a', duration_ms: 1500, mime_type: 'audio/aac', size_bytes: 2n ** 64n - 1n }],
-    [4, { file_id: 'v', thumbnail_file_id: 'vt', width: 1, height: 2, duration_ms: 0, size_bytes: 4, mime_type: 'video/webm' }],
-    [5, { file_id: 'd', filename: 'a.zip', size_bytes: 9, mime_type: 'application/zip' }],
+    [DomainType.image, { file_id: 'f', thumbnail_file_id: 't', width: 10, height: 20, size_bytes: 30, mime_type: 'image/png' }],
+    [DomainType.voice, { file_id: 'a', duration_ms: 1500, mime_type: 'audio/aac', size_bytes: 2n ** 64n - 1n }],
+    [DomainType.video, { file_id: 'v', thumbnail_file_id: 'vt', width: 1, height: 2, duration_ms: 0, size_bytes: 4, mime_type: 'video/webm' }],
+    [DomainType.file, { file_id: 'd', filename: 'a.zip', size_bytes: 9, mime_type: 'application/zip' }],
   ])('type %i carries its extra values and reads back the same', (msgType, extra) => {
     const back = extractExtra(buildOutgoingPayload(msgType, 'ignored', { ...extra, local_path: '/x' }));
     expect(back).toEqual(extra);
   });
 
   it.each([
-    [2, { file_id: '', width: 0, height: 0, thumbnail_file_id: '', mime_type: 'image/jpeg', size_bytes: 0 }],
-    [3, { file_id: '', duration_ms: 0, mime_type: 'audio/m4a', size_bytes: 0 }],
-    [4, { file_id: '', width: 0, height: 0, duration_ms: 0, thumbnail_file_id: '', mime_type: 'video/mp4', size_bytes: 0 }],
-    [5, { file_id: '', filename: '', mime_type: 'application/octet-stream', size_bytes: 0 }],
+    [DomainType.image, { file_id: '', width: 0, height: 0, thumbnail_file_id: '', mime_type: 'image/jpeg', size_bytes: 0 }],
+    [DomainType.voice, { file_id: '', duration_ms: 0, mime_type: 'audio/m4a', size_bytes: 0 }],
+    [DomainType.video, { file_id: '', width: 0, height: 0, duration_ms: 0, thumbnail_file_id: '', mime_type: 'video/mp4', size_bytes: 0 }],
+    [DomainType.file, { file_id: '', filename: '', mime_type: 'application/octet-stream', size_bytes: 0 }],
   ])('type %i without values sends empty texts, zeros and its default media type', (msgType, expected) => {
     expect(extractExtra(buildOutgoingPayload(msgType, '', undefined))).toEqual(expected);
     expect(extractExtra(buildOutgoingPayload(msgType, '', { file_id: null, mime_type: null }))).toEqual(expected);
@@ -114,7 +115,7 @@ describe('outgoing payloads', () => {
     ['a width beyond 32 bits', { width: 2 ** 32 }, VanuRangeError, /"width"/],
     ['a size beyond 64 bits', { size_bytes: 2n ** 64n }, VanuRangeError, /"size_bytes"/],
   ])('an image with %s fails', (_name, extra, type, message) => {
-    expect(() => buildOutgoingPayload(2, '', extra)).toThrow(type);
-    expect(() => buildOutgoingPayload(2, '', extra)).toThrow(message);
+    expect(() => buildOutgoingPayload(DomainType.image, '', extra)).toThrow(type);
+    expect(() => buildOutgoingPayload(DomainType.image, '', extra)).toThrow(message);
   });
 });

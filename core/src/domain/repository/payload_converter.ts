@@ -2,9 +2,19 @@ import { create } from '@bufbuild/protobuf';
 import { MessagePayloadSchema, type MessagePayload } from '../../gen/vanu/v1/message_pb';
 import { customNoticeText, parseGroupStatusData } from '../../data/network/protocol/custom_notice';
 import { buildPayload, payloadKindOf, payloadMember } from '../../data/network/protocol/proto_access';
-import { MessageType, type MessageExtra } from '../model/chat_message';
-import { VanuRangeError, VanuTypeError } from '../../utils/errors';
-import { jsonTypeName, readOptionalString, type JsonObject } from '../../utils/json_reader';
+import { MessageType, messageTypeFromInt, type MessageExtra } from '../model/chat_message';
+import {
+  readFileDetails,
+  readImageDetails,
+  readVideoDetails,
+  readVoiceDetails,
+  writeFileDetails,
+  writeImageDetails,
+  writeVideoDetails,
+  writeVoiceDetails,
+  type ImageDetails,
+} from '../model/message_media';
+import { VanuRangeError } from '../../utils/errors';
 
 /**
  * How a received payload becomes a stored message's type, text and extra map,
@@ -26,17 +36,11 @@ export const NOTICE_KINDS: ReadonlySet<string> = new Set([
 const UNDECODABLE = '[解析失败]';
 const UINT32_MAX = 0xffff_ffffn;
 const UINT64_MAX = 2n ** 64n - 1n;
-const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 
 export interface ConvertedPayload {
-  msgType: number;
+  msgType: MessageType;
   content: string;
   extra: MessageExtra | undefined;
-}
-
-/** A 64-bit count as a JSON integer: a number while exact, else the bigint itself. */
-export function int64JsonValue(value: bigint): number | bigint {
-  return value <= MAX_SAFE && value >= -MAX_SAFE ? Number(value) : value;
 }
 
 /** The payload of a message that carries none reads as an empty one (type unspecified). */
@@ -53,12 +57,12 @@ function customDataText(data: Uint8Array): string {
   }
 }
 
-export function getDomainMsgType(payload: MessagePayload | undefined): number {
+export function getDomainMsgType(payload: MessagePayload | undefined): MessageType {
   const p = orEmptyPayload(payload);
   const kind = payloadKindOf(p.type);
   if (kind === undefined) return MessageType.unspecified;
   if (kind === 'custom') return NOTICE_KINDS.has(payloadMember(p, 'custom').type) ? MessageType.systemNotice : MessageType.custom;
-  return p.type;
+  return messageTypeFromInt(p.type);
 }
 
 export function extractContent(payload: MessagePayload | undefined): string {
@@ -112,34 +116,34 @@ export function extractExtra(payload: MessagePayload | undefined): MessageExtra 
   switch (payloadKindOf(p.type)) {
     case 'audio': {
       const a = payloadMember(p, 'audio');
-      return { file_id: a.fileId, duration_ms: a.durationMs, mime_type: a.mimeType, size_bytes: int64JsonValue(a.sizeBytes) };
+      return writeVoiceDetails({ fileId: a.fileId, durationMs: a.durationMs, mimeType: a.mimeType, sizeBytes: a.sizeBytes });
     }
     case 'image': {
       const i = payloadMember(p, 'image');
-      return {
-        file_id: i.fileId,
+      return writeImageDetails({
+        fileId: i.fileId,
         width: i.width,
         height: i.height,
-        thumbnail_file_id: i.thumbnailFileId,
-        mime_type: i.mimeType,
-        size_bytes: int64JsonValue(i.sizeBytes),
-      };
+        thumbnailFileId: i.thumbnailFileId,
+        mimeType: i.mimeType,
+        sizeBytes: i.sizeBytes,
+      });
     }
     case 'video': {
       const v = payloadMember(p, 'video');
-      return {
-        file_id: v.fileId,
+      return writeVideoDetails({
+        fileId: v.fileId,
         width: v.width,
         height: v.height,
-        duration_ms: v.durationMs,
-        thumbnail_file_id: v.thumbnailFileId,
-        mime_type: v.mimeType,
-        size_bytes: int64JsonValue(v.sizeBytes),
-      };
+        durationMs: v.durationMs,
+        thumbnailFileId: v.thumbnailFileId,
+        mimeType: v.mimeType,
+        sizeBytes: v.sizeBytes,
+      });
     }
     case 'file': {
       const f = payloadMember(p, 'file');
-      return { file_id: f.fileId, filename: f.filename, mime_type: f.mimeType, size_bytes: int64JsonValue(f.sizeBytes) };
+      return writeFileDetails({ fileId: f.fileId, filename: f.filename, mimeType: f.mimeType, sizeBytes: f.sizeBytes });
     }
     case 'custom': {
       const c = payloadMember(p, 'custom');
@@ -157,67 +161,61 @@ export function convertPayload(payload: MessagePayload | undefined): ConvertedPa
 
 // ---- outgoing ----
 
-function text(extra: JsonObject, key: string, fallback = ''): string {
-  return readOptionalString(extra, key) ?? fallback;
-}
-
-/** A whole number within [0, max], given as a number or a bigint; absent gives 0. */
-function unsigned(extra: JsonObject, key: string, max: bigint): bigint {
-  const value = extra[key];
-  if (value === undefined || value === null) return 0n;
-  let n: bigint;
-  if (typeof value === 'bigint') n = value;
-  else if (typeof value === 'number' && Number.isInteger(value)) n = BigInt(value);
-  else throw new VanuTypeError(`"${key}": 应为 int，实际为 ${jsonTypeName(value)}`);
+/** A whole number within [0, max]; absent gives 0. */
+function unsigned(key: string, value: number | bigint | undefined, max: bigint): bigint {
+  if (value === undefined) return 0n;
+  const n = BigInt(value);
   if (n < 0n || n > max) throw new VanuRangeError(`"${key}": 超出范围 [0, ${max}]: ${n}`);
   return n;
 }
 
-const uint32 = (extra: JsonObject, key: string): number => Number(unsigned(extra, key, UINT32_MAX));
-const uint64 = (extra: JsonObject, key: string): bigint => unsigned(extra, key, UINT64_MAX);
+const uint32 = (key: string, value: number | undefined): number => Number(unsigned(key, value, UINT32_MAX));
+const uint64 = (key: string, value: number | bigint | undefined): bigint => unsigned(key, value, UINT64_MAX);
+
+/** The fields that pictures and videos share. */
+function visualFields(d: ImageDetails, defaultMimeType: string) {
+  return {
+    fileId: d.fileId ?? '',
+    thumbnailFileId: d.thumbnailFileId ?? '',
+    width: uint32('width', d.width),
+    height: uint32('height', d.height),
+    sizeBytes: uint64('size_bytes', d.sizeBytes),
+    mimeType: d.mimeType ?? defaultMimeType,
+  };
+}
 
 /**
  * The payload a message of `msgType` goes out as: the media types carry the
- * extra map's values (absent ones empty, 0 or the type's default media type),
- * every other type is text. A value of the wrong kind or out of its field's
- * range fails with a type or range error.
+ * details of the extra map (absent ones empty, 0 or the type's default media
+ * type), every other type is text. A value of the wrong kind or out of its
+ * field's range fails with a type or range error.
  */
-export function buildOutgoingPayload(msgType: number, content: string, extra: MessageExtra | undefined): MessagePayload {
-  const e: JsonObject = extra ?? {};
+export function buildOutgoingPayload(msgType: MessageType, content: string, extra: MessageExtra | undefined): MessagePayload {
   switch (msgType) {
-    case MessageType.voice:
+    case MessageType.voice: {
+      const d = readVoiceDetails(extra);
       return buildPayload('audio', {
-        fileId: text(e, 'file_id'),
-        durationMs: uint32(e, 'duration_ms'),
-        mimeType: text(e, 'mime_type', 'audio/m4a'),
-        sizeBytes: uint64(e, 'size_bytes'),
+        fileId: d.fileId ?? '',
+        durationMs: uint32('duration_ms', d.durationMs),
+        mimeType: d.mimeType ?? 'audio/m4a',
+        sizeBytes: uint64('size_bytes', d.sizeBytes),
       });
+    }
     case MessageType.image:
-      return buildPayload('image', {
-        fileId: text(e, 'file_id'),
-        thumbnailFileId: text(e, 'thumbnail_file_id'),
-        width: uint32(e, 'width'),
-        height: uint32(e, 'height'),
-        sizeBytes: uint64(e, 'size_bytes'),
-        mimeType: text(e, 'mime_type', 'image/jpeg'),
-      });
-    case MessageType.video:
-      return buildPayload('video', {
-        fileId: text(e, 'file_id'),
-        thumbnailFileId: text(e, 'thumbnail_file_id'),
-        width: uint32(e, 'width'),
-        height: uint32(e, 'height'),
-        durationMs: uint32(e, 'duration_ms'),
-        sizeBytes: uint64(e, 'size_bytes'),
-        mimeType: text(e, 'mime_type', 'video/mp4'),
-      });
-    case MessageType.file:
+      return buildPayload('image', visualFields(readImageDetails(extra), 'image/jpeg'));
+    case MessageType.video: {
+      const d = readVideoDetails(extra);
+      return buildPayload('video', { ...visualFields(d, 'video/mp4'), durationMs: uint32('duration_ms', d.durationMs) });
+    }
+    case MessageType.file: {
+      const d = readFileDetails(extra);
       return buildPayload('file', {
-        fileId: text(e, 'file_id'),
-        filename: text(e, 'filename'),
-        mimeType: text(e, 'mime_type', 'application/octet-stream'),
-        sizeBytes: uint64(e, 'size_bytes'),
+        fileId: d.fileId ?? '',
+        filename: d.filename ?? '',
+        mimeType: d.mimeType ?? 'application/octet-stream',
+        sizeBytes: uint64('size_bytes', d.sizeBytes),
       });
+    }
     default:
       return buildPayload('text', { text: content });
   }

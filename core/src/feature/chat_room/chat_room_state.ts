@@ -1,6 +1,7 @@
 import type { ChatMessage } from '../../domain/model/chat_message';
 import type { Conversation } from '../../domain/model/conversation';
 import type { Group } from '../../domain/model/group';
+import type { GroupRole } from '../../domain/model/group_role';
 import { Equatable, frozenCopy } from '../../utils/value_equality';
 
 export const ChatRoomStatus = {
@@ -22,7 +23,7 @@ export interface ChatRoomStateFields {
   messages?: readonly ChatMessage[];
   conversation?: Conversation | null;
   group?: Group | null;
-  userRole?: number | null;
+  userRole?: GroupRole | null;
   errorMessage?: string | null;
 }
 
@@ -32,8 +33,8 @@ export class ChatRoomState extends Equatable {
   readonly messages: readonly ChatMessage[];
   readonly conversation: Conversation | undefined;
   readonly group: Group | undefined;
-  /** 0 member, 1 admin, 2 owner; none in a one-to-one room. */
-  readonly userRole: number | undefined;
+  /** None in a one-to-one room, and in a group the user is not in. */
+  readonly userRole: GroupRole | undefined;
   readonly errorMessage: string | undefined;
 
   constructor(f: ChatRoomStateFields = {}) {

@@ -1,8 +1,23 @@
 import { VanuUploadFile, type VanuApi } from '../../data/network/vanu_api';
 import { ChatMessage, MessageStatus, MessageType, type MessageExtra } from '../../domain/model/chat_message';
 import { ConversationType, type Conversation } from '../../domain/model/conversation';
-import { GroupStatus } from '../../domain/model/group';
+import { GroupStatus, type Group } from '../../domain/model/group';
+import { GroupRole } from '../../domain/model/group_role';
 import type { GroupMember } from '../../domain/model/group_member';
+import {
+  readFileDetails,
+  readImageDetails,
+  readVideoDetails,
+  readVoiceDetails,
+  writeFileDetails,
+  writeImageDetails,
+  writeVideoDetails,
+  writeVoiceDetails,
+  type FileDetails,
+  type ImageDetails,
+  type VideoDetails,
+  type VoiceDetails,
+} from '../../domain/model/message_media';
 import { exhaustive, type NotificationEvent } from '../../domain/model/notification_event';
 import { User } from '../../domain/model/user';
 import type { ChatRepository } from '../../domain/repository/chat_repository';
@@ -40,18 +55,6 @@ function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
-  return '';
-}
-
-function intOf(value: unknown): number | undefined {
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (typeof value === 'bigint') return Number(value);
-  return undefined;
-}
-
 /** Where media files go before their message is sent. */
 export type MediaUploader = Pick<VanuApi, 'uploadFile'>;
 
@@ -68,18 +71,28 @@ interface MediaSpec {
   width?: number;
   height?: number;
   durationMs?: number;
-  sizeBytes?: number;
+  sizeBytes?: number | bigint;
   filename?: string;
 }
 
-const MEDIA_TYPES: Record<MediaKind, number> = {
+const MEDIA_TYPES: Record<MediaKind, MessageType> = {
   image: MessageType.image,
   video: MessageType.video,
   audio: MessageType.voice,
   file: MessageType.file,
 };
 
-function mediaKindOf(msgType: number): MediaKind | undefined {
+/** What a media message of any kind may carry; each kind's reader fills its own fields. */
+type MediaDetails = ImageDetails & VideoDetails & VoiceDetails & FileDetails;
+
+const MEDIA_READERS: Record<MediaKind, (extra: MessageExtra | undefined) => MediaDetails> = {
+  image: readImageDetails,
+  video: readVideoDetails,
+  audio: readVoiceDetails,
+  file: readFileDetails,
+};
+
+function mediaKindOf(msgType: MessageType): MediaKind | undefined {
   for (const kind of Object.keys(MEDIA_TYPES) as MediaKind[]) if (MEDIA_TYPES[kind] === msgType) return kind;
   return undefined;
 }
@@ -143,12 +156,7 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
       });
       await repo.clearUnreadCount(id, this.userId);
 
-      let group = undefined;
-      let role: number | undefined;
-      if (this.isGroupRoom) {
-        group = await this.db.getGroupById(this.conversation.targetId);
-        role = (await this.db.getUserGroupRoles(this.userId)).get(this.conversation.targetId);
-      }
+      let { group, role } = this.isGroupRoom ? await this._storedGroup() : { group: undefined, role: undefined };
 
       const local = this._newestOf(await this.db.readLatestMessages(id, MESSAGE_PAGE_SIZE + 1), MESSAGE_PAGE_SIZE);
       if (local.length > 0) this.emit(this.state.copyWith({ status: ChatRoomStatus.ready, messages: local }));
@@ -187,7 +195,7 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
 
   /** Sends nothing in a banned group: shows and stores the notice instead. */
   private _refusedInBannedGroup(): boolean {
-    if (!this.isGroupRoom || this.state.group?.status !== GroupStatus.banned) return false;
+    if (!this.isGroupRoom || this.state.group?.isBanned !== true) return false;
     void this._addNotice(BANNED_GROUP_TEXT);
     return true;
   }
@@ -251,12 +259,12 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
     if (this._refusedInBannedGroup()) return;
     const files = platform().files;
     let content: string;
-    let extra: Record<string, unknown>;
+    let extra: MessageExtra;
     let idKind: OwnMessageKind;
     if (spec.kind === 'audio') {
       idKind = 'audio';
       content = '[语音]';
-      extra = { local_path: spec.path, duration_ms: spec.durationMs, size_bytes: spec.sizeBytes };
+      extra = writeVoiceDetails({ localPath: spec.path, durationMs: spec.durationMs, sizeBytes: spec.sizeBytes });
     } else {
       // A path the platform refuses (outside the application's files) counts as missing.
       if (!(await files.exists(spec.path).catch(() => false))) return;
@@ -264,11 +272,12 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
       if (spec.kind === 'file') {
         idKind = 'file';
         content = `[文件] ${baseName(spec.path)}`;
-        extra = { local_path: spec.path, filename: baseName(spec.path), size_bytes: size };
+        extra = writeFileDetails({ localPath: spec.path, filename: baseName(spec.path), sizeBytes: size });
       } else {
         idKind = spec.kind;
         content = spec.kind === 'image' ? '[图片]' : '[视频]';
-        extra = { local_path: spec.path, width: spec.width, height: spec.height, size_bytes: size };
+        const details = { localPath: spec.path, width: spec.width, height: spec.height, sizeBytes: size };
+        extra = spec.kind === 'image' ? writeImageDetails(details) : writeVideoDetails(details);
       }
     }
     const message = new ChatMessage({
@@ -296,7 +305,7 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
    */
   private async _deliverMedia(message: ChatMessage, spec: MediaSpec, options: { withNotice: boolean }): Promise<void> {
     const id = message.clientMsgId;
-    let uploaded: { fileId: string; thumbnailId: string; sizeBytes: number } | undefined;
+    let uploaded: { fileId: string; thumbnailId: string; sizeBytes: number | bigint } | undefined;
     try {
       uploaded = await this._upload(spec);
     } catch (error) {
@@ -320,7 +329,7 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
     }
   }
 
-  private async _upload(spec: MediaSpec): Promise<{ fileId: string; thumbnailId: string; sizeBytes: number }> {
+  private async _upload(spec: MediaSpec): Promise<{ fileId: string; thumbnailId: string; sizeBytes: number | bigint }> {
     const files = platform().files;
     const api = this.uploader;
     if (api === undefined) throw new VanuException('无法上传文件');
@@ -352,7 +361,7 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
   private _deliver(
     clientMsgId: string,
     spec: MediaSpec,
-    uploaded: { fileId: string; thumbnailId: string; sizeBytes: number },
+    uploaded: { fileId: string; thumbnailId: string; sizeBytes: number | bigint },
   ): Promise<ChatMessage> {
     const repo = this.chatRepository;
     const conversationId = this.conversation.id;
@@ -403,11 +412,20 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
     if (message.status !== MessageStatus.failed) return;
     const id = message.clientMsgId;
     this.emit(this.state.copyWith({ messages: this._withStatus(this.state.messages, id, MessageStatus.sending) }));
-    const extra: MessageExtra = message.extra ?? {};
     const kind = mediaKindOf(message.msgType);
-    if (kind !== undefined && textOf(extra['file_id']) === '') {
-      await this._resendMedia(message, kind, extra);
-      return;
+    if (kind !== undefined) {
+      let details: MediaDetails;
+      try {
+        details = MEDIA_READERS[kind](message.extra);
+      } catch (error) {
+        logger.log(`重发消息失败: ${errorText(error)}`);
+        this._markFailed(id);
+        return;
+      }
+      if ((details.fileId ?? '') === '') {
+        await this._resendMedia(message, kind, details);
+        return;
+      }
     }
     try {
       const stored = await this.chatRepository.sendMessage(id, message.content, this.conversation.id, this.userId, {
@@ -423,8 +441,8 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
     }
   }
 
-  private async _resendMedia(message: ChatMessage, kind: MediaKind, extra: MessageExtra): Promise<void> {
-    const path = textOf(extra['local_path']);
+  private async _resendMedia(message: ChatMessage, kind: MediaKind, details: MediaDetails): Promise<void> {
+    const path = details.localPath ?? '';
     if (path === '' || !(await platform().files.exists(path).catch(() => false))) {
       logger.log(`重发消息失败: ${FILE_MISSING_TEXT}`);
       this._markFailed(message.clientMsgId);
@@ -435,14 +453,22 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
       {
         kind,
         path,
-        width: intOf(extra['width']),
-        height: intOf(extra['height']),
-        durationMs: intOf(extra['duration_ms']),
-        sizeBytes: intOf(extra['size_bytes']),
-        filename: textOf(extra['filename']) || undefined,
+        width: details.width,
+        height: details.height,
+        durationMs: details.durationMs,
+        sizeBytes: details.sizeBytes,
+        filename: details.filename || undefined,
       },
       { withNotice: false },
     );
+  }
+
+  /** The stored group of the room and the user's role in it (none when not a member). */
+  private async _storedGroup(): Promise<{ group: Group | undefined; role: GroupRole | undefined }> {
+    const groupId = this.conversation.targetId;
+    const group = await this.db.getGroupById(groupId);
+    const stored = (await this.db.getUserGroupRoles(this.userId)).get(groupId);
+    return { group, role: stored === undefined ? undefined : GroupRole.fromInt(stored) };
   }
 
   // ---- other actions ----
@@ -479,8 +505,7 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
     const groupId = this.conversation.targetId;
     try {
       await this.chatRepository.syncConversationInfo(this.conversation.id, this.userId, { force: true });
-      const group = await this.db.getGroupById(groupId);
-      const role = (await this.db.getUserGroupRoles(this.userId)).get(groupId);
+      const { group, role } = await this._storedGroup();
       if (group === undefined) {
         logger.log(`未找到群组: ${groupId}`);
         return;
@@ -683,7 +708,7 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
     this.emit(this.state.copyWith({ messages: this.state.messages.map((m) => (m.clientMsgId === clientMsgId ? message : m)) }));
   }
 
-  private _withStatus(messages: readonly ChatMessage[], clientMsgId: string, status: number): ChatMessage[] {
+  private _withStatus(messages: readonly ChatMessage[], clientMsgId: string, status: MessageStatus): ChatMessage[] {
     return messages.map((m) => (m.clientMsgId === clientMsgId ? m.copyWith({ status }) : m));
   }
 

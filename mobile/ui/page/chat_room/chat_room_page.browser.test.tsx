@@ -67,7 +67,8 @@ describe('chat room: message list', () => {
           roomMessage(id, 'c', 9 + 59 / 60),
           roomMessage(id, 'notice', 10, { msgType: MessageType.systemNotice, senderId: 'system', content: '群组已被封禁，无法发送消息' }),
           roomMessage(id, 'custom', 11, { msgType: MessageType.custom, content: '自定义' }),
-          roomMessage(id, 'odd', 12, { msgType: 42, content: '未知' }),
+          // A code another version wrote: it reads back as a kind without a bubble of its own.
+          roomMessage(id, 'odd', 12, { msgType: 42 as MessageType, content: '未知' }),
           roomMessage(id, 'mine', 13, { senderId: ME, content: '我的', status: MessageStatus.sending }),
         ]),
     });

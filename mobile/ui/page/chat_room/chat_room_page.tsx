@@ -12,7 +12,7 @@ import { VanuApp } from '../../../../core/src/app/vanu_app';
 import { VanuImStatus } from '../../../../core/src/data/network/vanu_im_status';
 import type { ChatMessage } from '../../../../core/src/domain/model/chat_message';
 import { ConversationType, type Conversation } from '../../../../core/src/domain/model/conversation';
-import { GroupStatus } from '../../../../core/src/domain/model/group';
+import { GroupRole } from '../../../../core/src/domain/model/group_role';
 import type { ChatRoomState } from '../../../../core/src/feature/chat_room/chat_room_state';
 import { ChatRoomStateHolder } from '../../../../core/src/feature/chat_room/chat_room_state_holder';
 import { ImStateHolder } from '../../../../core/src/feature/im/im_state_holder';
@@ -50,12 +50,12 @@ export interface ChatRoomPageProps {
 /** Only members are muted by mute-all; administrators and owners are not. */
 export function isMutedForUser(state: ChatRoomState): boolean {
   const group = state.group;
-  return group !== undefined && group.muteAll === 1 && (state.userRole === undefined || state.userRole === 0);
+  return group !== undefined && group.isMuteAll && !GroupRole.canManage(state.userRole);
 }
 
 /** The pill's text when the composer is blocked (banned group, or muted for the user); none otherwise. */
 export function blockedComposerText(state: ChatRoomState): string | undefined {
-  if (state.group?.status === GroupStatus.banned) return '群组已被封禁';
+  if (state.group?.isBanned === true) return '群组已被封禁';
   if (isMutedForUser(state)) return '全员禁言中';
   return undefined;
 }

@@ -4,6 +4,7 @@ import type { ChatRoomStateHolder } from '../../../../core/src/feature/chat_room
 import { platform } from '../../../../core/src/platform/platform';
 import { errorText } from '../../../../core/src/utils/errors';
 import { Logger } from '../../../../core/src/utils/logger';
+import { GroupRole } from '../../../../core/src/domain/model/group_role';
 import { useMounted, useOwned } from '../../../../ui/src/lookup/holder_hooks';
 import { useOptionalLookup } from '../../../../ui/src/lookup/lookup';
 import { useScreenContext } from '../../../../ui/src/navigation/navigator';
@@ -164,8 +165,7 @@ export function useChatRoomComposer({ chat, conversation, isGroupRoom, blocked, 
     try {
       const members = await chat.getGroupMembers();
       if (!isShown()) return;
-      const role = chat.state.userRole;
-      const result = await showMentionDrawer(screen, members, role !== undefined && role >= 1);
+      const result = await showMentionDrawer(screen, members, GroupRole.canManage(chat.state.userRole));
       if (!isShown() || result === undefined) return;
       if (result === MENTION_ALL) {
         isAtAll.current = true;
