@@ -112,10 +112,16 @@ describe('chat room: message list', () => {
         list.scrollTop = 0;
         list.dispatchEvent(new Event('scroll'));
       });
-      await waitFor(() => expect(Number(rows()[0]!.slice(1))).toBeLessThan(before), { timeout: 5000 });
+      // At the top the first built row moves up at once; the older page has come only once the view is held off the top again.
+      await waitFor(
+        () => {
+          expect(Number(rows()[0]!.slice(1))).toBeLessThan(before);
+          expect(list.scrollTop).toBeGreaterThan(0);
+        },
+        { timeout: 5000 },
+      );
     }
     expect(rows().length).toBeLessThan(60);
-    expect(list.scrollTop).toBeGreaterThan(0);
   });
 
   it('opened from a search hit it jumps to that message; a message no longer stored leaves it at the newest', async () => {
