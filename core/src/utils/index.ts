@@ -15,3 +15,4 @@ export * from './url_utils';
 export * from './qr_code_utils';
 export * from './media_utils';
 export * from './gallery_access';
+export * from './file_names';
