@@ -193,7 +193,7 @@ async function main(): Promise<void> {
     console.log(
       `${total.toLocaleString('en')} messages over ${conversations} conversations (${(total / SYNC_PAGE_SIZE).toFixed(0)} pages), medians of ${RUNS} runs:\n` +
         `  synchronisation ${syncMs.toFixed(0)} ms, ${Math.round(total / (syncMs / 1000)).toLocaleString('en')} messages stored/s, ${us(syncMs).toFixed(1)} µs per message\n` +
-        `  baseline, raw inserts in one transaction ${baseMs.toFixed(1)} ms, ${us(baseMs).toFixed(1)} µs per message: ratio ${(syncMs / baseMs).toFixed(1)}\n` +
+        `  baseline, raw inserts in one transaction and a checkpoint ${baseMs.toFixed(1)} ms, ${us(baseMs).toFixed(1)} µs per message: ratio ${(syncMs / baseMs).toFixed(1)}\n` +
         `  raw inserts, one transaction per page ${pageMs.toFixed(1)} ms, ${us(pageMs).toFixed(1)} µs per message\n` +
         `  synchronisation with WAL checkpoints deferred, the final checkpoint counted, ${deferredMs.toFixed(0)} ms, ${us(deferredMs).toFixed(1)} µs per message`,
     );

@@ -186,7 +186,7 @@ async function main(): Promise<void> {
     `store, synchronisation pattern (${total.toLocaleString('en')} messages, ${CONVERSATIONS} conversations, ` +
       `${(total / PAGE).toFixed(0)} pages, each a batch of the page and its row, in one write session): median ${storeMs.toFixed(1)} ms, ${rate(storeMs)}`,
   );
-  console.log(`baseline, raw better-sqlite3 inserts in one transaction: median ${baseMs.toFixed(1)} ms, ${rate(baseMs)}`);
+  console.log(`baseline, raw better-sqlite3 inserts in one transaction and a checkpoint: median ${baseMs.toFixed(1)} ms, ${rate(baseMs)}`);
   console.log(`store, each page in a transaction of its own: median ${storePerPageMs.toFixed(1)} ms, ${rate(storePerPageMs)}`);
   console.log(`raw better-sqlite3 inserts, one transaction per page: median ${pageMs.toFixed(1)} ms, ${rate(pageMs)}`);
   const ratio = storeMs / baseMs;

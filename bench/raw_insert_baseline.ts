@@ -1,6 +1,8 @@
 // The store benchmarks' baseline: the same message rows straight into
 // better-sqlite3 with one prepared statement, on a fresh file of the store's
-// schema (WAL), in one transaction or in one per run of `rowsPerTransaction`.
+// schema (WAL), in one transaction or in one per run of `rowsPerTransaction`,
+// and then the checkpoint that moves them from the log into the file, as the
+// store's write session does at its end.
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
@@ -23,6 +25,7 @@ export function rawInsertMs(messages: readonly ChatMessage[], rowsPerTransaction
       for (const row of rows.slice(i, i + rowsPerTransaction)) insert.run(...(row.params ?? []));
     })();
   }
+  db.pragma('wal_checkpoint(PASSIVE)');
   const elapsed = performance.now() - start;
   db.close();
   cleanup();
