@@ -7,8 +7,9 @@ import type { VanuApi } from '../../data/network/vanu_api';
 import { VanuImStatus, type VanuImClient } from '../../data/network/vanu_im_client';
 import { ChatMessage, MessageStatus, MessageType, type MessageExtra } from '../model/chat_message';
 import { Conversation, ConversationType } from '../model/conversation';
+import type { Friend } from '../model/friend';
 import type { ChatRepositoryEvent } from '../model/notification_event';
-import { GroupStatus } from '../model/group';
+import { GroupStatus, type Group } from '../model/group';
 import { GroupMember } from '../model/group_member';
 import { writeFileDetails, writeImageDetails, writeVideoDetails, writeVoiceDetails } from '../model/message_media';
 import { GroupRole } from '../model/group_role';
@@ -789,6 +790,37 @@ export class ChatRepository {
     return options.latest === undefined
       ? this.db.readMessages(conversationId)
       : this.db.readLatestMessages(conversationId, options.latest);
+  }
+
+  // ---- the open room's reads and local writes ----
+
+  /** The newest `limit` stored messages of the conversation, oldest first; nothing is asked of the service. */
+  readLatestMessages(conversationId: string, limit: number): Promise<ChatMessage[]> {
+    return this.db.readLatestMessages(conversationId, limit);
+  }
+
+  getConversationById(conversationId: string, userId: string): Promise<Conversation | undefined> {
+    return this.db.getConversationById(conversationId, userId);
+  }
+
+  /** The stored group and the user's role in it; no role when the user is not a member. */
+  async readGroupAndRole(groupId: string, userId: string): Promise<{ group: Group | undefined; role: GroupRole | undefined }> {
+    const group = await this.db.getGroupById(groupId);
+    const stored = (await this.db.getUserGroupRoles(userId)).get(groupId);
+    return { group, role: stored === undefined ? undefined : GroupRole.fromInt(stored) };
+  }
+
+  getUserById(userId: string): Promise<User | undefined> {
+    return this.db.getUserById(userId);
+  }
+
+  getFriend(userId: string, friendId: string): Promise<Friend | undefined> {
+    return this.db.getFriend(userId, friendId);
+  }
+
+  /** Stores a message that is never sent as it stands: a room's notice, or a media message whose upload failed. */
+  async storeLocalMessage(message: ChatMessage): Promise<void> {
+    await this.db.upsertMessages([message]);
   }
 }
 

@@ -5,7 +5,8 @@ import { DateTime } from '../../utils/date_time';
 import { ImUtils } from '../../utils/im_utils';
 import { at, conversation, message } from '../test_support/fixtures';
 import { ChatRoomStatus } from './chat_room_state';
-import { ChatRoomStateHolder, MESSAGE_PAGE_SIZE } from './chat_room_state_holder';
+import { ChatRoomStateHolder } from './chat_room_state_holder';
+import { MESSAGE_PAGE_SIZE } from './chat_room_window';
 
 const ROOM = ImUtils.generateSingleConversationId(ALICE, BOB);
 const PAGE = MESSAGE_PAGE_SIZE;

@@ -1,101 +1,70 @@
-import { VanuUploadFile, type VanuApi } from '../../data/network/vanu_api';
-import { ChatMessage, MessageStatus, MessageType, type MessageExtra } from '../../domain/model/chat_message';
+import { ChatMessage, MessageStatus, MessageType } from '../../domain/model/chat_message';
 import { ConversationType, type Conversation } from '../../domain/model/conversation';
-import { GroupStatus, type Group } from '../../domain/model/group';
-import { GroupRole } from '../../domain/model/group_role';
+import { GroupStatus } from '../../domain/model/group';
 import type { GroupMember } from '../../domain/model/group_member';
-import {
-  readFileDetails,
-  readImageDetails,
-  readVideoDetails,
-  readVoiceDetails,
-  writeFileDetails,
-  writeImageDetails,
-  writeVideoDetails,
-  writeVoiceDetails,
-  type FileDetails,
-  type ImageDetails,
-  type VideoDetails,
-  type VoiceDetails,
-} from '../../domain/model/message_media';
 import { exhaustive, type NotificationEvent } from '../../domain/model/notification_event';
 import { User } from '../../domain/model/user';
 import type { ChatRepository } from '../../domain/repository/chat_repository';
-import { platform } from '../../platform/platform';
-import { nowMs } from '../../utils/clock';
 import { DateTime } from '../../utils/date_time';
-import { errorText, VanuException } from '../../utils/errors';
+import { errorText } from '../../utils/errors';
 import { ErrorUtils } from '../../utils/error_utils';
 import type { EventSource, Subscription } from '../../utils/event_stream';
-import { ImUtils, type OwnMessageKind } from '../../utils/im_utils';
+import { ImUtils } from '../../utils/im_utils';
 import { Logger, printToConsole } from '../../utils/logger';
-import { MediaUtils } from '../../utils/media_utils';
 import { StateHolder } from '../state_holder';
+import { ChatRoomMediaSender, type ImageCompressor, type MediaUploader } from './chat_room_media_sender';
 import { ChatRoomState, ChatRoomStatus } from './chat_room_state';
+import {
+  MESSAGE_PAGE_SIZE,
+  newestWindow,
+  replaced,
+  rereadLimit,
+  rereadWindow,
+  withoutMessage,
+  withoutServerMessage,
+  withStatus,
+  withUnsent,
+  type MessageWindow,
+} from './chat_room_window';
 
 const logger = new Logger('ChatRoomStateHolder');
 
 export const BANNED_GROUP_TEXT = '群组已被封禁，无法发送消息';
 export const DISSOLVED_GROUP_TEXT = '群组已解散';
 export const CONVERSATION_GONE_TEXT = '该会话已不存在';
-const FILE_MISSING_TEXT = '文件不存在，无法重新发送';
-
-/**
- * A room holds a window of its newest stored messages: this many at first,
- * and this many more for each older page the screen asks for.
- */
-export const MESSAGE_PAGE_SIZE = 50;
 
 /** Failure texts that deserve a stored notice in the room: not a member, not friends. */
 function deservesNotice(text: string): boolean {
   return text.includes('群成员') || text.includes('好友');
 }
 
-function baseName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
-/** Where media files go before their message is sent. */
-export type MediaUploader = Pick<VanuApi, 'uploadFile'>;
-
 function canUpload(api: unknown): api is MediaUploader {
   return typeof (api as Partial<MediaUploader> | null)?.uploadFile === 'function';
 }
 
-/** The media kinds the room sends, with what their upload and delivery need. */
-type MediaKind = 'image' | 'video' | 'audio' | 'file';
-
-interface MediaSpec {
-  kind: MediaKind;
-  path: string;
-  width?: number;
-  height?: number;
-  durationMs?: number;
-  sizeBytes?: number | bigint;
-  filename?: string;
-}
-
-const MEDIA_TYPES: Record<MediaKind, MessageType> = {
-  image: MessageType.image,
-  video: MessageType.video,
-  audio: MessageType.voice,
-  file: MessageType.file,
-};
-
-/** What a media message of any kind may carry; each kind's reader fills its own fields. */
-type MediaDetails = ImageDetails & VideoDetails & VoiceDetails & FileDetails;
-
-const MEDIA_READERS: Record<MediaKind, (extra: MessageExtra | undefined) => MediaDetails> = {
-  image: readImageDetails,
-  video: readVideoDetails,
-  audio: readVoiceDetails,
-  file: readFileDetails,
-};
-
-function mediaKindOf(msgType: MessageType): MediaKind | undefined {
-  for (const kind of Object.keys(MEDIA_TYPES) as MediaKind[]) if (MEDIA_TYPES[kind] === msgType) return kind;
-  return undefined;
-}
+/** The repository the room works through; it reaches the store only by these. */
+export type ChatRoomRepository = Pick<
+  ChatRepository,
+  | 'api'
+  | 'activeConversationId'
+  | 'syncConversationInfo'
+  | 'clearUnreadCount'
+  | 'syncMessages'
+  | 'sendMessage'
+  | 'sendImageMessage'
+  | 'sendVideoMessage'
+  | 'sendAudioMessage'
+  | 'sendFileMessage'
+  | 'deleteMessage'
+  | 'clearChatHistory'
+  | 'syncGroupMembers'
+  | 'readLatestMessages'
+  | 'getConversationById'
+  | 'readGroupAndRole'
+  | 'getUserById'
+  | 'getFriend'
+  | 'storeLocalMessage'
+>;
 
 /**
  * One open conversation for the chat-room screen. Every message it sends is
@@ -105,26 +74,38 @@ function mediaKindOf(msgType: MessageType): MediaKind | undefined {
  */
 export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
   private readonly subscription: Subscription;
-  private readonly uploader: MediaUploader | undefined;
+  private readonly media: ChatRoomMediaSender;
   /** Stored messages older than the oldest one in the state exist. */
   private _hasOlder = false;
   private _loadingOlder: Promise<void> | undefined;
 
   /**
    * Media go up through `options.uploader`, by default through the
-   * repository's API (the application's `VanuApi`).
+   * repository's API (the application's `VanuApi`); pictures are reduced by
+   * `options.compressImage`, by default through the platform's image codec.
    */
   constructor(
     /** The conversation the room was opened with; never replaced. */
     readonly conversation: Conversation,
     readonly userId: string,
     notificationStream: EventSource<NotificationEvent>,
-    readonly chatRepository: ChatRepository,
-    options: { uploader?: MediaUploader } = {},
+    readonly chatRepository: ChatRoomRepository,
+    options: { uploader?: MediaUploader; compressImage?: ImageCompressor } = {},
   ) {
     super(new ChatRoomState());
     const api: unknown = chatRepository.api;
-    this.uploader = options.uploader ?? (canUpload(api) ? api : undefined);
+    this.media = new ChatRoomMediaSender(
+      { conversationId: conversation.id, senderId: userId },
+      chatRepository,
+      options.uploader ?? (canUpload(api) ? api : undefined),
+      {
+        append: (message) => this._append(message),
+        replace: (clientMsgId, message) => this._replace(clientMsgId, message),
+        markFailed: (clientMsgId) => this._markFailed(clientMsgId),
+        noticeFor: (error) => this._noticeFor(error),
+      },
+      options.compressImage,
+    );
     this.subscription = notificationStream.subscribe((event) => {
       try {
         this._onEvent(event);
@@ -132,10 +113,6 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
         logger.log(`处理通知失败: ${errorText(error)}`);
       }
     });
-  }
-
-  private get db() {
-    return this.chatRepository.db;
   }
 
   private get isGroupRoom(): boolean {
@@ -156,16 +133,18 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
       });
       await repo.clearUnreadCount(id, this.userId);
 
-      let { group, role } = this.isGroupRoom ? await this._storedGroup() : { group: undefined, role: undefined };
+      let { group, role } = this.isGroupRoom
+        ? await repo.readGroupAndRole(this.conversation.targetId, this.userId)
+        : { group: undefined, role: undefined };
 
-      const local = this._newestOf(await this.db.readLatestMessages(id, MESSAGE_PAGE_SIZE + 1), MESSAGE_PAGE_SIZE);
+      const local = this._take(newestWindow(await repo.readLatestMessages(id, MESSAGE_PAGE_SIZE + 1), MESSAGE_PAGE_SIZE));
       if (local.length > 0) this.emit(this.state.copyWith({ status: ChatRoomStatus.ready, messages: local }));
 
-      let messages: ChatMessage[];
+      let messages: readonly ChatMessage[];
       try {
         const limit = Math.max(MESSAGE_PAGE_SIZE, this.state.messages.length);
         const rows = await repo.syncMessages(id, { latest: limit + 1 });
-        messages = this.state.messages.length > limit ? [...this.state.messages] : this._newestOf(rows, limit);
+        messages = this.state.messages.length > limit ? this.state.messages : this._take(newestWindow(rows, limit));
       } catch (error) {
         printToConsole(`[ChatRoomStateHolder] 同步消息失败 (可能是网络问题)，继续显示本地数据: ${errorText(error)}`);
         if (local.length === 0) {
@@ -180,10 +159,12 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
         group = current;
         role = this.state.userRole;
       }
-      const conversation = (await this.db.getConversationById(id, this.userId)) ?? this.conversation;
+      const conversation = (await repo.getConversationById(id, this.userId)) ?? this.conversation;
       // Older pages the screen read meanwhile stay.
-      if (this.state.messages.length > messages.length) messages = [...this.state.messages];
-      this.emit(new ChatRoomState({ status: ChatRoomStatus.ready, messages: this._withUnsent(messages), conversation, group, userRole: role }));
+      if (this.state.messages.length > messages.length) messages = this.state.messages;
+      this.emit(
+        new ChatRoomState({ status: ChatRoomStatus.ready, messages: withUnsent(messages, this.state.messages), conversation, group, userRole: role }),
+      );
       printToConsole(`[ChatRoomStateHolder] 会话加载完成: ${id}, ${messages.length} 条消息`);
     } catch (error) {
       printToConsole(`[ChatRoomStateHolder] 加载失败: ${errorText(error)}`);
@@ -233,174 +214,29 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
       logger.log(`发送消息失败: ${reason}`);
       const notice = deservesNotice(reason) ? this._notice(reason) : undefined;
       if (notice !== undefined) await this._storeNotice(notice);
-      const messages = this._withStatus(this.state.messages, clientMsgId, MessageStatus.failed);
+      const messages = withStatus(this.state.messages, clientMsgId, MessageStatus.failed);
       this.emit(this.state.copyWith({ messages: notice === undefined ? messages : [...messages, notice] }));
     }
   }
 
   sendImage(filePath: string, options: { height: number; width: number }): Promise<void> {
-    return this._sendMedia({ kind: 'image', path: filePath, width: options.width, height: options.height });
+    if (this._refusedInBannedGroup()) return Promise.resolve();
+    return this.media.sendImage(filePath, options);
   }
 
   sendVideo(filePath: string, options: { height: number; width: number }): Promise<void> {
-    return this._sendMedia({ kind: 'video', path: filePath, width: options.width, height: options.height });
+    if (this._refusedInBannedGroup()) return Promise.resolve();
+    return this.media.sendVideo(filePath, options);
   }
 
   sendAudio(options: { durationMs: number; filePath: string; sizeBytes: number }): Promise<void> {
-    return this._sendMedia({ kind: 'audio', path: options.filePath, durationMs: options.durationMs, sizeBytes: options.sizeBytes });
+    if (this._refusedInBannedGroup()) return Promise.resolve();
+    return this.media.sendAudio(options);
   }
 
   sendFile(filePath: string): Promise<void> {
-    return this._sendMedia({ kind: 'file', path: filePath });
-  }
-
-  /** Shows the optimistic message, then uploads and delivers in the background. */
-  private async _sendMedia(spec: MediaSpec): Promise<void> {
-    if (this._refusedInBannedGroup()) return;
-    const files = platform().files;
-    let content: string;
-    let extra: MessageExtra;
-    let idKind: OwnMessageKind;
-    if (spec.kind === 'audio') {
-      idKind = 'audio';
-      content = '[语音]';
-      extra = writeVoiceDetails({ localPath: spec.path, durationMs: spec.durationMs, sizeBytes: spec.sizeBytes });
-    } else {
-      // A path the platform refuses (outside the application's files) counts as missing.
-      if (!(await files.exists(spec.path).catch(() => false))) return;
-      const size = await files.length(spec.path);
-      if (spec.kind === 'file') {
-        idKind = 'file';
-        content = `[文件] ${baseName(spec.path)}`;
-        extra = writeFileDetails({ localPath: spec.path, filename: baseName(spec.path), sizeBytes: size });
-      } else {
-        idKind = spec.kind;
-        content = spec.kind === 'image' ? '[图片]' : '[视频]';
-        const details = { localPath: spec.path, width: spec.width, height: spec.height, sizeBytes: size };
-        extra = spec.kind === 'image' ? writeImageDetails(details) : writeVideoDetails(details);
-      }
-    }
-    const message = new ChatMessage({
-      clientMsgId: ImUtils.generateMessageId(idKind),
-      conversationId: this.conversation.id,
-      senderId: this.userId,
-      pst: 0n,
-      msgType: MEDIA_TYPES[spec.kind],
-      content,
-      status: MessageStatus.sending,
-      isDeleted: false,
-      atAll: false,
-      clientTime: DateTime.now(),
-      extra,
-    });
-    this._append(message);
-    void this._deliverMedia(message, spec, { withNotice: true });
-  }
-
-  /**
-   * Uploads the file (and for a picture its reduced copy) and hands the
-   * message to the repository. A failure before the repository was reached
-   * stores the message as failed itself, so it survives the next re-read and
-   * can be sent again from its "local_path".
-   */
-  private async _deliverMedia(message: ChatMessage, spec: MediaSpec, options: { withNotice: boolean }): Promise<void> {
-    const id = message.clientMsgId;
-    let uploaded: { fileId: string; thumbnailId: string; sizeBytes: number | bigint } | undefined;
-    try {
-      uploaded = await this._upload(spec);
-    } catch (error) {
-      logger.log(`上传文件失败: ${errorText(error)}`);
-      this._markFailed(id);
-      try {
-        await this.db.upsertMessages([message.copyWith({ status: MessageStatus.failed })]);
-      } catch (storeError) {
-        logger.log(`保存失败消息失败: ${errorText(storeError)}`);
-      }
-      if (options.withNotice) await this._noticeFor(error);
-      return;
-    }
-    try {
-      const stored = await this._deliver(id, spec, uploaded);
-      this._replace(id, stored);
-    } catch (error) {
-      logger.log(`发送媒体消息失败: ${errorText(error)}`);
-      this._markFailed(id);
-      if (options.withNotice) await this._noticeFor(error);
-    }
-  }
-
-  private async _upload(spec: MediaSpec): Promise<{ fileId: string; thumbnailId: string; sizeBytes: number | bigint }> {
-    const files = platform().files;
-    const api = this.uploader;
-    if (api === undefined) throw new VanuException('无法上传文件');
-    switch (spec.kind) {
-      case 'image': {
-        const compressed = await MediaUtils.compressImage(spec.path);
-        const fileId = await api.uploadFile(VanuUploadFile.fromPath(spec.path, baseName(spec.path)));
-        const thumbnailId =
-          compressed !== undefined && compressed !== spec.path
-            ? await api.uploadFile(VanuUploadFile.fromPath(compressed, `thumb_${baseName(compressed)}`))
-            : fileId;
-        return { fileId, thumbnailId, sizeBytes: await files.length(spec.path) };
-      }
-      case 'video': {
-        const fileId = await api.uploadFile(VanuUploadFile.fromPath(spec.path, baseName(spec.path)));
-        return { fileId, thumbnailId: fileId, sizeBytes: await files.length(spec.path) };
-      }
-      case 'audio': {
-        const fileId = await api.uploadFile(VanuUploadFile.fromPath(spec.path, `audio_${nowMs()}.m4a`));
-        return { fileId, thumbnailId: fileId, sizeBytes: spec.sizeBytes ?? 0 };
-      }
-      case 'file': {
-        const fileId = await api.uploadFile(VanuUploadFile.fromPath(spec.path, baseName(spec.path)));
-        return { fileId, thumbnailId: fileId, sizeBytes: await files.length(spec.path) };
-      }
-    }
-  }
-
-  private _deliver(
-    clientMsgId: string,
-    spec: MediaSpec,
-    uploaded: { fileId: string; thumbnailId: string; sizeBytes: number | bigint },
-  ): Promise<ChatMessage> {
-    const repo = this.chatRepository;
-    const conversationId = this.conversation.id;
-    const senderId = this.userId;
-    switch (spec.kind) {
-      case 'image':
-      case 'video': {
-        const args = {
-          clientMsgId,
-          conversationId,
-          fileId: uploaded.fileId,
-          height: spec.height ?? 0,
-          senderId,
-          sizeBytes: uploaded.sizeBytes,
-          thumbnailFileId: uploaded.thumbnailId,
-          width: spec.width ?? 0,
-        };
-        return spec.kind === 'image' ? repo.sendImageMessage(args) : repo.sendVideoMessage(args);
-      }
-      case 'audio':
-        return repo.sendAudioMessage({
-          clientMsgId,
-          conversationId,
-          durationMs: spec.durationMs ?? 0,
-          fileId: uploaded.fileId,
-          localPath: spec.path,
-          senderId,
-          sizeBytes: uploaded.sizeBytes,
-        });
-      case 'file':
-        return repo.sendFileMessage({
-          clientMsgId,
-          conversationId,
-          fileId: uploaded.fileId,
-          fileName: spec.filename ?? baseName(spec.path),
-          senderId,
-          sizeBytes: uploaded.sizeBytes,
-        });
-    }
+    if (this._refusedInBannedGroup()) return Promise.resolve();
+    return this.media.sendFile(filePath);
   }
 
   /**
@@ -411,22 +247,8 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
   async resend(message: ChatMessage): Promise<void> {
     if (message.status !== MessageStatus.failed) return;
     const id = message.clientMsgId;
-    this.emit(this.state.copyWith({ messages: this._withStatus(this.state.messages, id, MessageStatus.sending) }));
-    const kind = mediaKindOf(message.msgType);
-    if (kind !== undefined) {
-      let details: MediaDetails;
-      try {
-        details = MEDIA_READERS[kind](message.extra);
-      } catch (error) {
-        logger.log(`重发消息失败: ${errorText(error)}`);
-        this._markFailed(id);
-        return;
-      }
-      if ((details.fileId ?? '') === '') {
-        await this._resendMedia(message, kind, details);
-        return;
-      }
-    }
+    this.emit(this.state.copyWith({ messages: withStatus(this.state.messages, id, MessageStatus.sending) }));
+    if (await this.media.resend(message)) return;
     try {
       const stored = await this.chatRepository.sendMessage(id, message.content, this.conversation.id, this.userId, {
         atAll: message.atAll,
@@ -441,42 +263,12 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
     }
   }
 
-  private async _resendMedia(message: ChatMessage, kind: MediaKind, details: MediaDetails): Promise<void> {
-    const path = details.localPath ?? '';
-    if (path === '' || !(await platform().files.exists(path).catch(() => false))) {
-      logger.log(`重发消息失败: ${FILE_MISSING_TEXT}`);
-      this._markFailed(message.clientMsgId);
-      return;
-    }
-    await this._deliverMedia(
-      message,
-      {
-        kind,
-        path,
-        width: details.width,
-        height: details.height,
-        durationMs: details.durationMs,
-        sizeBytes: details.sizeBytes,
-        filename: details.filename || undefined,
-      },
-      { withNotice: false },
-    );
-  }
-
-  /** The stored group of the room and the user's role in it (none when not a member). */
-  private async _storedGroup(): Promise<{ group: Group | undefined; role: GroupRole | undefined }> {
-    const groupId = this.conversation.targetId;
-    const group = await this.db.getGroupById(groupId);
-    const stored = (await this.db.getUserGroupRoles(this.userId)).get(groupId);
-    return { group, role: stored === undefined ? undefined : GroupRole.fromInt(stored) };
-  }
-
   // ---- other actions ----
 
   async deleteMessage(message: ChatMessage): Promise<void> {
     try {
       await this.chatRepository.deleteMessage(this.conversation.id, message.clientMsgId);
-      this.emit(this.state.copyWith({ messages: this.state.messages.filter((m) => m.clientMsgId !== message.clientMsgId) }));
+      this.emit(this.state.copyWith({ messages: withoutMessage(this.state.messages, message.clientMsgId) }));
     } catch (error) {
       logger.log(`删除消息失败: ${errorText(error)}`);
     }
@@ -505,7 +297,7 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
     const groupId = this.conversation.targetId;
     try {
       await this.chatRepository.syncConversationInfo(this.conversation.id, this.userId, { force: true });
-      const { group, role } = await this._storedGroup();
+      const { group, role } = await this.chatRepository.readGroupAndRole(groupId, this.userId);
       if (group === undefined) {
         logger.log(`未找到群组: ${groupId}`);
         return;
@@ -523,14 +315,10 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
   async loadMessagesOnly(): Promise<void> {
     try {
       const shown = this.state.messages;
-      const limit = Math.max(MESSAGE_PAGE_SIZE, shown.length + MESSAGE_PAGE_SIZE);
-      const rows = await this.db.readLatestMessages(this.conversation.id, limit + 1);
-      const oldest = shown[0]?.clientMsgId;
-      const at = oldest === undefined ? -1 : rows.findIndex((m) => m.clientMsgId === oldest);
-      const messages = at >= 0 ? rows.slice(at) : this._newestOf(rows, limit);
-      // The oldest shown was found: older ones exist when it was not the first row read, or the read stopped at its limit.
-      if (at >= 0) this._hasOlder = at > 0 || (rows.length > limit && this._hasOlder);
-      this.emit(this.state.copyWith({ messages: this._withUnsent(messages) }));
+      const limit = rereadLimit(shown);
+      const rows = await this.chatRepository.readLatestMessages(this.conversation.id, limit + 1);
+      const messages = this._take(rereadWindow(rows, shown, limit, this._hasOlder));
+      this.emit(this.state.copyWith({ messages: withUnsent(messages, this.state.messages) }));
     } catch (error) {
       logger.log(`读取消息失败: ${errorText(error)}`);
     }
@@ -542,9 +330,9 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
    * else its user name, and its picture.
    */
   async userById(userId: string): Promise<User | undefined> {
-    const user = await this.db.getUserById(userId);
+    const user = await this.chatRepository.getUserById(userId);
     if (user !== undefined && user.displayName !== '') return user;
-    const friend = await this.db.getFriend(this.userId, userId);
+    const friend = await this.chatRepository.getFriend(this.userId, userId);
     if (friend === undefined) return user;
     const name = friend.remark !== '' ? friend.remark : friend.userName;
     return new User({ userId, username: friend.userName, displayName: name, avatar: user?.avatar ?? friend.avatarUrl });
@@ -579,35 +367,23 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
   private async _readWindow(size: number): Promise<void> {
     if (!this._hasOlder) return;
     try {
-      const messages = this._newestOf(await this.db.readLatestMessages(this.conversation.id, size + 1), size);
-      this.emit(this.state.copyWith({ messages: this._withUnsent(messages) }));
+      const messages = this._take(newestWindow(await this.chatRepository.readLatestMessages(this.conversation.id, size + 1), size));
+      this.emit(this.state.copyWith({ messages: withUnsent(messages, this.state.messages) }));
     } catch (error) {
       this._hasOlder = false;
       logger.log(`读取更早的消息失败: ${errorText(error)}`);
     }
   }
 
-  /**
-   * The rows read, followed by the messages of the list still on their way out
-   * that the store does not hold yet (a media message is stored only once its
-   * upload is done): a re-read must not make them vanish, or their result
-   * would find nothing to replace.
-   */
-  private _withUnsent(rows: ChatMessage[]): ChatMessage[] {
-    const read = new Set(rows.map((m) => m.clientMsgId));
-    const unsent = this.state.messages.filter((m) => m.status === MessageStatus.sending && !read.has(m.clientMsgId));
-    return unsent.length === 0 ? rows : [...rows, ...unsent];
-  }
-
-  /** The newest `limit` of `rows` (read with one extra, oldest first), noting whether older ones exist. */
-  private _newestOf(rows: ChatMessage[], limit: number): ChatMessage[] {
-    this._hasOlder = rows.length > limit;
-    return this._hasOlder ? rows.slice(rows.length - limit) : rows;
+  /** The window's messages; notes whether older ones exist. */
+  private _take(window: MessageWindow): readonly ChatMessage[] {
+    this._hasOlder = window.hasOlder;
+    return window.messages;
   }
 
   private async _reloadConversation(): Promise<void> {
     try {
-      const conversation = await this.db.getConversationById(this.conversation.id, this.userId);
+      const conversation = await this.chatRepository.getConversationById(this.conversation.id, this.userId);
       if (conversation !== undefined) this.emit(this.state.copyWith({ conversation }));
     } catch (error) {
       logger.log(`读取会话失败: ${errorText(error)}`);
@@ -669,7 +445,7 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
       }
       case 'message_deleted':
         if (event.conversation_id !== id) return;
-        this.emit(this.state.copyWith({ messages: this.state.messages.filter((m) => m.serverMsgId !== event.server_msg_id) }));
+        this.emit(this.state.copyWith({ messages: withoutServerMessage(this.state.messages, event.server_msg_id) }));
         return;
       case 'unread_cleared':
       case 'new_friend_request':
@@ -705,15 +481,11 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
   }
 
   private _replace(clientMsgId: string, message: ChatMessage): void {
-    this.emit(this.state.copyWith({ messages: this.state.messages.map((m) => (m.clientMsgId === clientMsgId ? message : m)) }));
-  }
-
-  private _withStatus(messages: readonly ChatMessage[], clientMsgId: string, status: MessageStatus): ChatMessage[] {
-    return messages.map((m) => (m.clientMsgId === clientMsgId ? m.copyWith({ status }) : m));
+    this.emit(this.state.copyWith({ messages: replaced(this.state.messages, clientMsgId, message) }));
   }
 
   private _markFailed(clientMsgId: string): void {
-    this.emit(this.state.copyWith({ messages: this._withStatus(this.state.messages, clientMsgId, MessageStatus.failed) }));
+    this.emit(this.state.copyWith({ messages: withStatus(this.state.messages, clientMsgId, MessageStatus.failed) }));
   }
 
   /** A notice for the user's eyes only: shown in the room and stored, never sent. */
@@ -734,7 +506,7 @@ export class ChatRoomStateHolder extends StateHolder<ChatRoomState> {
 
   private async _storeNotice(notice: ChatMessage): Promise<void> {
     try {
-      await this.db.upsertMessages([notice]);
+      await this.chatRepository.storeLocalMessage(notice);
     } catch (error) {
       logger.log(`保存提示消息失败: ${errorText(error)}`);
     }
