@@ -6,7 +6,12 @@ import type { Group } from '../../core/src/domain/model/group';
 import type { ChatRoomStateHolder } from '../../core/src/feature/chat_room/chat_room_state_holder';
 import { lookupToken } from '../../ui/src/lookup/lookup';
 import { PageScaffold } from '../../ui/src/widgets/page_scaffold';
+import { lazyPage } from './lazy_page';
 import { ChatRoomPage } from './page/chat_room/chat_room_page';
+
+const CreateGroupPage = lazyPage(() => import('./page/groups/create_group_page'), 'CreateGroupPage');
+const MobileQrCodePage = lazyPage(() => import('./page/me/mobile_qr_code_page'), 'MobileQrCodePage');
+const MobileGroupQrCodePage = lazyPage(() => import('./page/groups/mobile_group_qr_code_page'), 'MobileGroupQrCodePage');
 
 export interface ChatRoomArgs {
   conversation: Conversation;
@@ -87,16 +92,16 @@ export class MobilePages {
     return <NotYetAvailable title="群聊" />;
   }
 
-  createGroup(_args: { currentUserId: string }): ReactNode {
-    return <NotYetAvailable title="发起群聊" />;
+  createGroup(args: { currentUserId: string }): ReactNode {
+    return <CreateGroupPage currentUserId={args.currentUserId} />;
   }
 
   myQrCode(): ReactNode {
-    return <NotYetAvailable title="我的二维码" />;
+    return <MobileQrCodePage />;
   }
 
-  groupQrCode(_args: { group: Group }): ReactNode {
-    return <NotYetAvailable title="群二维码" />;
+  groupQrCode(args: { group: Group }): ReactNode {
+    return <MobileGroupQrCodePage group={args.group} />;
   }
 
   /** The discovery tab. */

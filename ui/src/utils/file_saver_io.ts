@@ -138,6 +138,27 @@ export async function saveMediaImpl(
   }
 }
 
+/**
+ * Puts encoded picture bytes into the gallery under `name` (".png" added when
+ * it has no picture extension), through a scratch file removed afterwards.
+ * Asks no permission; a failure of the gallery is raised.
+ */
+export async function putImageInGallery(bytes: Uint8Array, name: string): Promise<string> {
+  const base = safeFileSegment(name, 'image');
+  const fileName = IMAGE_EXTENSIONS.has(fileExtension(base)) ? base : `${base}.png`;
+  const files = platform().files;
+  const folder = joinPath(await files.temporaryDirectory(), 'captures', randomHex(8));
+  await files.createDirectory(folder, true);
+  const scratch = joinPath(folder, fileName);
+  try {
+    await files.writeBytes(scratch, bytes);
+    await optionalPort('gallery').saveToGallery(scratch, fileName);
+  } finally {
+    await files.delete(folder).catch(() => undefined);
+  }
+  return fileName;
+}
+
 export async function saveImageImpl(bytes: Uint8Array, name: string): Promise<boolean> {
   try {
     const answer = await optionalPort('permissions').request('photos');
@@ -145,18 +166,7 @@ export async function saveImageImpl(bytes: Uint8Array, name: string): Promise<bo
       logger.log(`saveImage: photos permission ${answer}`);
       return false;
     }
-    const base = safeFileSegment(name, 'image');
-    const fileName = IMAGE_EXTENSIONS.has(fileExtension(base)) ? base : `${base}.png`;
-    const files = platform().files;
-    const folder = joinPath(await files.temporaryDirectory(), 'captures', randomHex(8));
-    await files.createDirectory(folder, true);
-    const scratch = joinPath(folder, fileName);
-    try {
-      await files.writeBytes(scratch, bytes);
-      await optionalPort('gallery').saveToGallery(scratch, fileName);
-    } finally {
-      await files.delete(folder).catch(() => undefined);
-    }
+    const fileName = await putImageInGallery(bytes, name);
     logger.log(`saveImage: saved ${fileName}`);
     return true;
   } catch (error) {
