@@ -69,7 +69,7 @@ export class SqliteLocalDb extends StoreOperations {
       result = await work(new SyncSession(writer));
     } catch (error) {
       await writer.finish().catch(() => undefined);
-      await this._checkpoints.leave().catch(() => undefined);
+      await this._checkpoints.leave();
       throw error;
     }
     try {

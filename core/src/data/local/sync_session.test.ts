@@ -102,4 +102,13 @@ describe('write sessions', () => {
     await second;
     expect(await autoCheckpoint()).toBe(1000);
   });
+
+  it('still runs when the database refuses to hold checkpoints off, and says so', async () => {
+    const db = await t.store.database;
+    const query = db.query.bind(db);
+    db.query = (sql, params) => (sql.includes('wal_autocheckpoint') ? Promise.reject(new Error('not authorized')) : query(sql, params));
+    await t.store.runSyncSession((session) => page(session, 'p1', 1n));
+    expect(visibleToOthers()).toEqual(['p1']);
+    expect(t.logLines).toEqual(['[SqliteLocalDb] 无法推迟检查点: Error: not authorized']);
+  });
 });

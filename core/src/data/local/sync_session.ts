@@ -1,7 +1,9 @@
 import type { SqlExecutor, SqliteDatabase, SqlRow, SqlStatement, SqlValue } from '../../platform';
+import { errorText } from '../../utils/errors';
+import { log } from '../../utils/logger';
 import { holdTransaction } from './held_transaction';
 import { KeyedSerialiser } from './keyed_serialiser';
-import type { StoreSql } from './store_connection';
+import { STORE_TAG, type StoreSql } from './store_connection';
 import { StoreOperations } from './store_operations';
 
 /** How long a session holds the writer before it commits and lets other callers in. */
@@ -174,28 +176,41 @@ export class WriteSession {
  */
 export class CheckpointDeferral {
   private sessions = 0;
-  private saved = 0;
+  /** The setting to restore, while checkpoints are held off. */
+  private saved: number | undefined;
   private readonly steps = new KeyedSerialiser();
 
   constructor(private readonly db: () => Promise<SqliteDatabase>) {}
 
+  /** Never fails: without the hold, sessions still work, only with more checkpoints. */
   enter(): Promise<void> {
     return this.steps.run('checkpoints', async () => {
       if (this.sessions++ > 0) return;
-      const db = await this.db();
-      const [row] = await db.query('PRAGMA wal_autocheckpoint');
-      const pages = Number(row?.wal_autocheckpoint);
-      this.saved = Number.isSafeInteger(pages) ? pages : DEFAULT_AUTOCHECKPOINT_PAGES;
-      await db.query('PRAGMA wal_autocheckpoint = 0');
+      try {
+        const db = await this.db();
+        const [row] = await db.query('PRAGMA wal_autocheckpoint');
+        const pages = Number(row?.wal_autocheckpoint);
+        await db.query('PRAGMA wal_autocheckpoint = 0');
+        this.saved = Number.isSafeInteger(pages) ? pages : DEFAULT_AUTOCHECKPOINT_PAGES;
+      } catch (error) {
+        log(STORE_TAG, `无法推迟检查点: ${errorText(error)}`);
+      }
     });
   }
 
+  /** Never fails: a checkpoint left undone is done by SQLite at a later commit. */
   leave(): Promise<void> {
     return this.steps.run('checkpoints', async () => {
-      if (--this.sessions > 0) return;
-      const db = await this.db();
-      await db.query('PRAGMA wal_checkpoint(PASSIVE)');
-      await db.query(`PRAGMA wal_autocheckpoint = ${this.saved}`);
+      if (--this.sessions > 0 || this.saved === undefined) return;
+      const pages = this.saved;
+      this.saved = undefined;
+      try {
+        const db = await this.db();
+        await db.query('PRAGMA wal_checkpoint(PASSIVE)');
+        await db.query(`PRAGMA wal_autocheckpoint = ${pages}`);
+      } catch (error) {
+        log(STORE_TAG, `检查点失败: ${errorText(error)}`);
+      }
     });
   }
 }
