@@ -1,5 +1,5 @@
-// Frame cutting throughput against the memory-copy floor, and the cutter's
-// linearity when a large frame arrives one byte per chunk.
+// Frame cutting throughput against the memory-copy floor (fails past ×3),
+// and the cutter's linearity when a large frame arrives one byte per chunk.
 //   npx tsx bench/transport_bench.ts
 import { create } from '@bufbuild/protobuf';
 import { performance } from 'node:perf_hooks';
@@ -9,10 +9,13 @@ import { Platform } from '../core/src/gen/vanu/v1/common_pb';
 import { buildPayload } from '../core/src/data/network/protocol/proto_access';
 import { decodeProto, encodeProto } from '../core/src/data/network/protocol/proto_codec';
 import { encodeFrame, FrameCutter } from '../core/src/data/network/transport/frame_cutter';
+import { readPacketHeaderFast } from '../core/src/data/network/transport/packet_header_reader';
 
 const FRAMES = 100_000;
 const BODY_BYTES = 200;
 const RUNS = 7;
+/** Cutting may cost at most this many times the copy floor. */
+const BOUND = 3;
 
 /** A small deterministic generator, so every run cuts the same chunks. */
 function random(seed: number): () => number {
@@ -110,16 +113,24 @@ function timeIt(run: () => void): number {
   return median(times);
 }
 
+/** The floor: the chunks copied into one newly allocated buffer, as a receiver that keeps the bytes must at least do. */
 function copyFloor(chunks: Uint8Array[], total: number): () => void {
-  return () => {
-    const out = new Uint8Array(total);
-    let at = 0;
-    for (const c of chunks) {
-      out.set(c, at);
-      at += c.length;
-    }
-    if (at !== total) throw new Error('copy lost bytes');
-  };
+  return () => copyInto(new Uint8Array(total), chunks);
+}
+
+/** The bare copy into memory that is already in use, for comparison. */
+function copyOnly(chunks: Uint8Array[], total: number): () => void {
+  const out = new Uint8Array(total);
+  return () => copyInto(out, chunks);
+}
+
+function copyInto(out: Uint8Array, chunks: Uint8Array[]): void {
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  if (at !== out.length) throw new Error('copy lost bytes');
 }
 
 function cutAll(chunks: Uint8Array[], expected: number): () => void {
@@ -139,11 +150,18 @@ function cutAll(chunks: Uint8Array[], expected: number): () => void {
   };
 }
 
-/** The part of cutting that is protobuf decoding: every header on its own. */
+/** Every header on its own, through the library's generic decoder. */
 function decodeHeaders(): void {
   let cmds = 0;
   for (const h of headers) cmds += decodeProto(PacketHeaderSchema, h).cmd;
   if (cmds !== FRAMES * Command.S2C_MESSAGE_NOTIFY) throw new Error('decoded the wrong headers');
+}
+
+/** Every header on its own, through the cutter's reader. */
+function readHeaders(): void {
+  let cmds = 0;
+  for (const h of headers) cmds += readPacketHeaderFast(h, 0, h.length)?.cmd ?? 0;
+  if (cmds !== FRAMES * Command.S2C_MESSAGE_NOTIFY) throw new Error('the fast reader passed headers on');
 }
 
 /** One frame with a body of `bytes`, delivered one byte per chunk. */
@@ -159,15 +177,23 @@ const mb = stream.length / (1024 * 1024);
 
 const floorMs = timeIt(copyFloor(chunks, stream.length));
 const cutMs = timeIt(cutAll(chunks, FRAMES));
+const readMs = timeIt(readHeaders);
 const decodeMs = timeIt(decodeHeaders);
+const copyMs = timeIt(copyOnly(chunks, stream.length));
 
 const smallMs = timeIt(bytewise(256 * 1024));
 const largeMs = timeIt(bytewise(1024 * 1024));
 
 const fmt = (n: number, digits = 1) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+const ratio = cutMs / floorMs;
 console.log(`transport_bench: ${fmt(FRAMES, 0)} frames of ${BODY_BYTES}-byte message notifies, ${fmt(mb)} MiB in ${fmt(chunks.length, 0)} chunks of 1 B to 16 KiB (median of ${RUNS} runs)`);
-console.log(`  memory-copy floor: ${fmt(floorMs, 2)} ms, ${fmt(mb / (floorMs / 1000))} MiB/s`);
+console.log(`  memory-copy floor (into a new buffer): ${fmt(floorMs, 2)} ms, ${fmt(mb / (floorMs / 1000))} MiB/s`);
 console.log(`  frame cutting:     ${fmt(cutMs, 2)} ms, ${fmt(FRAMES / (cutMs / 1000), 0)} frames/s, ${fmt(mb / (cutMs / 1000))} MiB/s`);
-console.log(`  header decoding alone: ${fmt(decodeMs, 2)} ms (${fmt((decodeMs / cutMs) * 100, 0)}% of cutting)`);
-console.log(`  cutting / copy floor: ${fmt(cutMs / floorMs, 2)}x; cutting without header decoding / copy floor: ${fmt((cutMs - decodeMs) / floorMs, 2)}x`);
+console.log(`  header reading alone: ${fmt(readMs, 2)} ms (${fmt((readMs / cutMs) * 100, 0)}% of cutting); the library's generic decoding of the same headers: ${fmt(decodeMs, 2)} ms`);
+console.log(`  cutting / copy floor: ${fmt(ratio, 2)}x (bound ${BOUND}x)`);
+console.log(`  for comparison, the bare copy into a buffer already in use: ${fmt(copyMs, 2)} ms; cutting is ${fmt(cutMs / copyMs, 1)}x that`);
 console.log(`  one byte per chunk: 256 KiB frame ${fmt(smallMs, 2)} ms, 1 MiB frame ${fmt(largeMs, 2)} ms, ratio ${fmt(largeMs / smallMs, 2)} (4 is linear, 16 would be quadratic)`);
+if (ratio > BOUND) {
+  console.error(`transport_bench: frame cutting costs ${fmt(ratio, 2)}x the copy floor (bound ${BOUND}x)`);
+  process.exit(1);
+}

@@ -3,7 +3,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Command, PacketHeaderSchema } from '../../../gen/vanu/v1/header_pb';
 import { encodeProto } from '../protocol/proto_codec';
-import { BAD_MAGIC_MESSAGE, encodeFrame, FrameCutter, MAX_FRAME_CONTENT_BYTES } from './frame_cutter';
+import { BAD_MAGIC_MESSAGE, encodeFrame, FrameCutter, MAX_FRAME_CONTENT_BYTES, RECEIVE_BLOCK_BYTES } from './frame_cutter';
+import type { ImPacket } from './types';
 
 type Event = string;
 
@@ -123,7 +124,7 @@ describe('FrameCutter', () => {
     expect(cut(chunks).afterEach).toEqual(expected);
   });
 
-  it('keeps a frame whole across many chunks of a large body, and hands out its own copy', () => {
+  it('keeps a frame whole across many chunks of a large body, unaffected when the sender reuses its chunks', () => {
     const body = Uint8Array.from({ length: 300_000 }, (_, i) => i % 251);
     const big = encodeFrame(encodeProto(PacketHeaderSchema, create(PacketHeaderSchema, { cmd: Command.S2C_SYNC_ACK })), body);
     const payloads: Uint8Array[] = [];
@@ -135,6 +136,22 @@ describe('FrameCutter', () => {
     expect(Buffer.from(payloads[0]!).equals(body)).toBe(true);
     expect(payloads[1]).toEqual(new Uint8Array([1, 2, 3]));
     expect(cutter.bufferedBytes).toBe(0);
+  });
+  it('leaves a payload as it was when the cutter moves on to new blocks', () => {
+    const held: ImPacket[] = [];
+    const cutter = new FrameCutter({ packet: (p) => held.push(p), headerError: () => {}, protocolError: () => {} });
+    // The first payload sits in the first block; the large frame behind it moves to a block of its own, and
+    // enough small frames follow to fill several more.
+    const first = frame(Command.S2C_MESSAGE_NOTIFY, 'first', [1, 2, 3]);
+    const large = frame(Command.S2C_SYNC_ACK, 'big', Array.from({ length: RECEIVE_BLOCK_BYTES }, (_, i) => i & 0xff));
+    const smalls = Array.from({ length: 3000 }, (_, i) => frame(Command.S2C_PONG, `p${i}`, [i & 0xff, 0xaa]));
+    const stream = cat(first, large, ...smalls);
+    for (let at = 0; at < stream.length; at += 1448) cutter.push(stream.slice(at, at + 1448));
+    expect(held).toHaveLength(2 + smalls.length);
+    expect([...held[0]!.payload]).toEqual([1, 2, 3]);
+    expect(held[1]!.payload.every((b, i) => b === (i & 0xff))).toBe(true);
+    expect(held.slice(2).every((p, i) => p.requestId === `p${i}` && p.payload[0] === (i & 0xff) && p.payload[1] === 0xaa)).toBe(true);
+    expect(new Set(held.map((p) => p.payload.buffer)).size).toBeGreaterThan(2);
   });
 });
 
@@ -209,10 +226,10 @@ describe('FrameCutter against a reference cutter', () => {
               ),
             ),
           );
-          const got: string[] = [];
+          const got: ImPacket[] = [];
           const errors: unknown[] = [];
           const cutter = new FrameCutter({
-            packet: (p) => got.push(describePacket(p.cmd, p.requestId, p.payload)),
+            packet: (p) => got.push(p),
             headerError: (e) => errors.push(e),
             protocolError: (e) => errors.push(e),
           });
@@ -225,7 +242,8 @@ describe('FrameCutter against a reference cutter', () => {
             at += size;
           }
           expect(errors).toEqual([]);
-          expect(got).toEqual(referenceCut(stream));
+          // Read only now: every payload held meanwhile must still be as it was cut.
+          expect(got.map((p) => describePacket(p.cmd, p.requestId, p.payload))).toEqual(referenceCut(stream));
           expect(cutter.bufferedBytes).toBe(0);
         },
       ),

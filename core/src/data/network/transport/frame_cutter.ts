@@ -1,6 +1,5 @@
-import { Command, PacketHeaderSchema } from '../../../gen/vanu/v1/header_pb';
 import { VanuException } from '../../../utils/errors';
-import { decodeProto } from '../protocol/proto_codec';
+import { readPacketHeader } from './packet_header_reader';
 import { ImPacket } from './types';
 
 /**
@@ -59,16 +58,28 @@ export interface FrameSink {
   protocolError(error: VanuException): void;
 }
 
+/** Received bytes are gathered in blocks of this size (larger for a larger frame). */
+export const RECEIVE_BLOCK_BYTES = 64 * 1024;
+
+const EMPTY = new Uint8Array(0);
+
 /**
- * Cuts a received byte stream into packets. Bytes are consumed in order; the
- * receive buffer grows by doubling and is compacted only when at least half
- * of it is consumed, so any chunking costs time linear in the bytes. Chunks
- * that start on a frame boundary are cut in place without buffering.
+ * Cuts a received byte stream into packets. Every chunk is copied once into
+ * the current receive block, and each packet's payload is a view of that
+ * block. A block is only ever appended to: bytes once written are never
+ * written again, so a payload stays as it was for as long as anyone holds
+ * it. When a chunk does not fit, the unconsumed tail moves to a new block
+ * (sized for the partial frame when its length is known) and the old block
+ * is left to the payloads that still use it.
  */
 export class FrameCutter {
-  private buf = new Uint8Array(0);
+  private block = EMPTY;
+  /** First unconsumed byte of the block. */
   private start = 0;
+  /** End of the bytes written to the block. */
   private end = 0;
+  /** Length of the partial frame at `start`, once its head is in. */
+  private pending = 0;
   private failed = false;
 
   constructor(private readonly sink: FrameSink) {}
@@ -84,75 +95,40 @@ export class FrameCutter {
 
   push(chunk: Uint8Array): void {
     if (this.failed || chunk.length === 0) return;
-    let src: Uint8Array;
-    let pos: number;
-    let end: number;
-    const direct = this.end === this.start;
-    if (direct) {
-      src = chunk;
-      pos = 0;
-      end = chunk.length;
-    } else {
-      this.append(chunk);
-      src = this.buf;
-      pos = this.start;
-      end = this.end;
-    }
-
-    let pending = 0;
+    this.append(chunk);
+    const block = this.block;
+    const end = this.end;
+    let pos = this.start;
+    this.pending = 0;
     while (end - pos >= FRAME_HEAD_BYTES) {
-      if (src[pos] !== M0 || src[pos + 1] !== M1 || src[pos + 2] !== M2 || src[pos + 3] !== M3) {
+      if (block[pos] !== M0 || block[pos + 1] !== M1 || block[pos + 2] !== M2 || block[pos + 3] !== M3) {
         this.fail(new VanuException(BAD_MAGIC_MESSAGE));
         break;
       }
-      const hl = readU32(src, pos + 8);
-      const bl = readU32(src, pos + 12);
+      const hl = readU32(block, pos + 8);
+      const bl = readU32(block, pos + 12);
       if (hl + bl > MAX_FRAME_CONTENT_BYTES) {
         this.fail(new VanuException(frameTooLargeMessage(hl + bl)));
         break;
       }
       const total = FRAME_HEAD_BYTES + hl + bl;
       if (end - pos < total) {
-        pending = total;
+        this.pending = total;
         break;
       }
-      const bodyAt = pos + FRAME_HEAD_BYTES + hl;
-      const header = src.subarray(pos + FRAME_HEAD_BYTES, bodyAt);
-      // The packet gets its own copy: the buffer is reused and the chunk is not ours.
-      const body = src.slice(bodyAt, pos + total);
+      const headerAt = pos + FRAME_HEAD_BYTES;
+      const bodyAt = headerAt + hl;
       pos += total;
-      this.emit(header, body);
-    }
-
-    if (direct) {
-      if (pos < end) this.append(chunk.subarray(pos));
-    } else if (pos === end) {
-      this.start = 0;
-      this.end = 0;
-    } else {
-      // Reserve only once the consumed frames are dropped, so the room is measured from the partial frame.
-      this.start = pos;
-      if (pending > 0) this.reserve(pending);
-    }
-  }
-
-  private emit(header: Uint8Array, body: Uint8Array): void {
-    let cmd: Command;
-    let requestId: string;
-    if (header.length === 0) {
-      cmd = Command.CMD_UNSPECIFIED;
-      requestId = '';
-    } else {
+      let header;
       try {
-        const decoded = decodeProto(PacketHeaderSchema, header);
-        cmd = decoded.cmd;
-        requestId = decoded.requestId;
+        header = readPacketHeader(block, headerAt, bodyAt);
       } catch (error) {
         this.sink.headerError(error);
-        return;
+        continue;
       }
+      this.sink.packet(new ImPacket(header.cmd, header.requestId, block.subarray(bodyAt, pos)));
     }
-    this.sink.packet(new ImPacket(cmd, requestId, body));
+    this.start = pos;
   }
 
   private fail(error: VanuException): void {
@@ -160,32 +136,17 @@ export class FrameCutter {
     this.sink.protocolError(error);
   }
 
-  private append(bytes: Uint8Array): void {
-    const live = this.end - this.start;
-    if (this.end + bytes.length > this.buf.length) {
-      if (live + bytes.length <= this.buf.length >>> 1) {
-        // At least half the buffer was consumed since it last moved: slide the rest to the front.
-        this.buf.copyWithin(0, this.start, this.end);
-      } else {
-        const grown = new Uint8Array(Math.max(this.buf.length * 2, (live + bytes.length) * 2, 4096));
-        grown.set(this.buf.subarray(this.start, this.end));
-        this.buf = grown;
-      }
+  private append(chunk: Uint8Array): void {
+    if (this.end + chunk.length > this.block.length) {
+      // Never written again: payloads cut from it may still be in use.
+      const live = this.end - this.start;
+      const next = new Uint8Array(Math.max(RECEIVE_BLOCK_BYTES, live + chunk.length, this.pending));
+      next.set(this.block.subarray(this.start, this.end));
+      this.block = next;
       this.start = 0;
       this.end = live;
     }
-    this.buf.set(bytes, this.end);
-    this.end += bytes.length;
-  }
-
-  /** Makes room for a frame whose length is known, so a large one is not regrown many times. */
-  private reserve(total: number): void {
-    if (this.buf.length - this.start >= total) return;
-    const live = this.end - this.start;
-    const grown = new Uint8Array(Math.max(total, this.buf.length));
-    grown.set(this.buf.subarray(this.start, this.end));
-    this.buf = grown;
-    this.start = 0;
-    this.end = live;
+    this.block.set(chunk, this.end);
+    this.end += chunk.length;
   }
 }

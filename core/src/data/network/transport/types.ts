@@ -8,7 +8,10 @@ export class ImPacket {
     readonly cmd: Command,
     /** Empty when absent. */
     readonly requestId: string,
-    /** Exactly the frame's body bytes; the packet's own copy. */
+    /**
+     * Exactly the frame's body bytes: a view of a receive block that is never
+     * written again (other packets' payloads share the block).
+     */
     readonly payload: Uint8Array,
   ) {
     Object.freeze(this);
