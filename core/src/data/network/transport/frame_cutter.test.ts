@@ -129,7 +129,7 @@ describe('FrameCutter', () => {
     const big = encodeFrame(encodeProto(PacketHeaderSchema, create(PacketHeaderSchema, { cmd: Command.S2C_SYNC_ACK })), body);
     const payloads: Uint8Array[] = [];
     const cutter = new FrameCutter({ packet: (p) => payloads.push(p.payload), headerError: () => {}, protocolError: () => {} });
-    const chunks = [big.slice(0, 7), ...splitAt(big.slice(7), ...Array.from({ length: 99 }, (_, i) => 3000 * (i + 1))), A];
+    const chunks = [big.slice(0, 7), ...splitAt(big.slice(7), ...Array.from({ length: 99 }, (_, i) => 3000 * (i + 1))), A.slice()];
     for (const c of chunks) cutter.push(c);
     for (const c of chunks) c.fill(0); // the sender reuses its chunks
     expect(payloads).toHaveLength(2);
@@ -137,6 +137,22 @@ describe('FrameCutter', () => {
     expect(payloads[1]).toEqual(new Uint8Array([1, 2, 3]));
     expect(cutter.bufferedBytes).toBe(0);
   });
+  it('hands on each frame once even when the sink throws', () => {
+    const seen: string[] = [];
+    const cutter = new FrameCutter({
+      packet: (p) => {
+        seen.push(p.requestId);
+        if (p.requestId === 'req_1') throw new Error('listener failed');
+      },
+      headerError: () => {},
+      protocolError: () => {},
+    });
+    const two = cat(A, B);
+    expect(() => cutter.push(two.slice(0, A.length + 5))).toThrow('listener failed');
+    cutter.push(two.slice(A.length + 5));
+    expect(seen).toEqual(['req_1', 'sync_2_3']);
+  });
+
   it('leaves a payload as it was when the cutter moves on to new blocks', () => {
     const held: ImPacket[] = [];
     const cutter = new FrameCutter({ packet: (p) => held.push(p), headerError: () => {}, protocolError: () => {} });

@@ -119,6 +119,8 @@ export class FrameCutter {
       const headerAt = pos + FRAME_HEAD_BYTES;
       const bodyAt = headerAt + hl;
       pos += total;
+      // Consumed before it is handed on, so a sink that throws never sees it twice.
+      this.start = pos;
       let header;
       try {
         header = readPacketHeader(block, headerAt, bodyAt);
@@ -128,7 +130,6 @@ export class FrameCutter {
       }
       this.sink.packet(new ImPacket(header.cmd, header.requestId, block.subarray(bodyAt, pos)));
     }
-    this.start = pos;
   }
 
   private fail(error: VanuException): void {
