@@ -1,5 +1,7 @@
 import { befriend, expect, registerAccount, signIn, signInOverHttp, test } from './app_device';
 
+const SHOTS = process.env.VANU_E2E_SHOTS;
+
 test.describe('creating a group', () => {
   test('A ticks friends from "发起群聊", at most 10, and the group is made with them in ticking order', async ({ openApp, service }) => {
     const a = await registerAccount(service, '群主甲');
@@ -37,6 +39,7 @@ test.describe('creating a group', () => {
     await page.getByPlaceholder('搜索', { exact: true }).fill('');
     await expect(page.getByRole('checkbox', { name: '成员丙' })).toBeChecked();
     await expect(finish).toHaveText('完成(2)');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/create_group.png` });
 
     await finish.click();
     await expect(page.getByText('群组创建成功')).toBeVisible();
