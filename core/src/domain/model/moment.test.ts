@@ -101,9 +101,10 @@ describe('Captcha and QR sign-in status', () => {
     expect(() => QRLoginInfo.fromJson(json)).toThrow(VanuTypeError);
   });
 
-  it('holds platform and device model', () => {
+  it('holds status, platform and device model; only a pending code awaits confirmation', () => {
     const info = QRLoginInfo.fromJson(qr);
-    expect([info.platform, info.deviceModel]).toEqual(['web', 'Desktop']);
+    expect([info.status, info.platform, info.deviceModel]).toEqual([qr.status, 'web', 'Desktop']);
+    expect(['pending', 'confirmed', 'expired', 'PENDING'].map((status) => QRLoginInfo.fromJson({ ...qr, status }).awaitsConfirmation)).toEqual([true, false, false, false]);
   });
 });
 

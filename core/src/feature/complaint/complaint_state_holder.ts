@@ -1,5 +1,6 @@
 import type { VanuUploadFile } from '../../data/network/vanu_api';
 import type { ChatMessage } from '../../domain/model/chat_message';
+import type { User } from '../../domain/model/user';
 import type { ChatRepository } from '../../domain/repository/chat_repository';
 import type { SystemRepository } from '../../domain/repository/system_repository';
 import { errorText } from '../../utils/errors';
@@ -52,6 +53,11 @@ export class ComplaintStateHolder extends StateHolder<ComplaintState> {
   /** Stored messages of the conversation whose content holds `keyword`, newest first. */
   searchMessages(keyword: string): Promise<ChatMessage[]> {
     return this.chatRepository.db.searchMessages(this.currentUserId, keyword, this.state.conversationId);
+  }
+
+  /** A stored user, for the sender of an offered message; undefined when the store has none. */
+  userById(userId: string): Promise<User | undefined> {
+    return this.chatRepository.db.getUserById(userId);
   }
 
   /** Adds or removes a message by its server id; a bigint is kept as its decimal text. */
