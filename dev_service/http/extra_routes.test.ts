@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestApi, type TestUser } from '../test_support/service_harness';
+import { QrCodeUtils } from '../../core/src/utils/qr_code_utils';
+import { committedQrScrambleKey } from '../support/login_qr';
 import { digest } from '../support/secrets';
 import { safeFileName } from './extra_routes';
 
@@ -87,6 +89,9 @@ describe('QR sign-in', () => {
 
   it('signs the waiting device in as the confirming account, handing a token only to the holder of the secret, once', async () => {
     const { code, secret } = await newCode('browser-1');
+    // The code is the text of the device's QR code, which a phone of this system reads as a sign-in code.
+    QrCodeUtils.setScrambleKey(committedQrScrambleKey());
+    expect(QrCodeUtils.parseLoginQrContent(code)).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(await status(code)).toMatchObject({ code: 'SUCCESS', status: 'pending', platform: 'web', device_id: 'browser-1', device_model: 'Chromium' });
 
     expect((await api.post('/secure/qr/confirm', { code }, user)).body.code).toBe('SUCCESS');

@@ -6,6 +6,7 @@ import type { ServiceContext } from '../service_context';
 import { BodyReader } from '../support/body_reader';
 import { QR_LIFETIME_MS } from '../store/qr_logins';
 import { makePrivateDir, PRIVATE_FILE_MODE } from '../support/private_files';
+import { committedQrScrambleKey, loginQrText } from '../support/login_qr';
 import { randomToken } from '../support/secrets';
 import { badRequest, notFound, ServiceError } from '../support/service_error';
 import { callerOf, success } from './http_api';
@@ -26,11 +27,13 @@ export function safeFileName(name: string | undefined): string {
 export function registerExtraRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { accounts, qrLogins } = ctx;
   const auth = { config: { auth: true } };
+  const scrambleKey = committedQrScrambleKey();
 
   // The device that wants to be signed in shows the code as a QR code and keeps the secret to itself.
+  // The code is the whole text of that QR code, as the scanning phone reads it and sends it back.
   app.post('/secure/qr/create', async (request) => {
     const body = new BodyReader(request.body);
-    const code = randomToken(24);
+    const code = loginQrText(randomToken(24), scrambleKey);
     const secret = randomToken();
     qrLogins.create(code, secret, body.trimmed('platform') || 'web', body.trimmed('device_id') || `device_${randomToken(9)}`, body.trimmed('device_model'));
     return success({ qr_code: code, secret, expire_seconds: QR_LIFETIME_MS / 1000 });
