@@ -5,6 +5,7 @@ import { ConversationType, type Conversation } from '../../core/src/domain/model
 import type { Group } from '../../core/src/domain/model/group';
 import type { ChatRoomStateHolder } from '../../core/src/feature/chat_room/chat_room_state_holder';
 import { lookupToken } from '../../ui/src/lookup/lookup';
+import type { ComplaintProps } from '../../ui/src/widgets/complaint_widgets';
 import { PageScaffold } from '../../ui/src/widgets/page_scaffold';
 import { lazyPage } from './lazy_page';
 import { ChatRoomPage } from './page/chat_room/chat_room_page';
@@ -12,6 +13,12 @@ import { ChatRoomPage } from './page/chat_room/chat_room_page';
 const CreateGroupPage = lazyPage(() => import('./page/groups/create_group_page'), 'CreateGroupPage');
 const MobileQrCodePage = lazyPage(() => import('./page/me/mobile_qr_code_page'), 'MobileQrCodePage');
 const MobileGroupQrCodePage = lazyPage(() => import('./page/groups/mobile_group_qr_code_page'), 'MobileGroupQrCodePage');
+const MobileScanPage = lazyPage(() => import('./page/scanner/mobile_scan_page'), 'MobileScanPage');
+const MobileMePage = lazyPage(() => import('./page/me/mobile_me_page'), 'MobileMePage');
+const MobileSettingsPage = lazyPage(() => import('./page/me/mobile_settings_page'), 'MobileSettingsPage');
+const MobileGeneralSettingsPage = lazyPage(() => import('./page/me/mobile_general_settings_page'), 'MobileGeneralSettingsPage');
+const MyDevicesPage = lazyPage(() => import('./page/me/my_devices_page'), 'MyDevicesPage');
+const ComplaintPage = lazyPage<'ComplaintPage', ComplaintProps>(() => import('../../ui/src/widgets/complaint_widgets'), 'ComplaintPage');
 
 export interface ChatRoomArgs {
   conversation: Conversation;
@@ -119,27 +126,27 @@ export class MobilePages {
 
   /** The me tab. */
   me(): ReactNode {
-    return <NotYetAvailable title="我的" />;
+    return <MobileMePage />;
   }
 
-  scanner(_args: { currentUserId: string }): ReactNode {
-    return <NotYetAvailable title="扫一扫" />;
+  scanner(args: { currentUserId: string }): ReactNode {
+    return <MobileScanPage currentUserId={args.currentUserId} />;
   }
 
   settings(): ReactNode {
-    return <NotYetAvailable title="设置" />;
+    return <MobileSettingsPage />;
   }
 
   generalSettings(): ReactNode {
-    return <NotYetAvailable title="通用" />;
+    return <MobileGeneralSettingsPage />;
   }
 
   devices(): ReactNode {
-    return <NotYetAvailable title="我的设备" />;
+    return <MyDevicesPage />;
   }
 
-  complaint(_args: ComplaintArgs): ReactNode {
-    return <NotYetAvailable title="投诉" />;
+  complaint(args: ComplaintArgs): ReactNode {
+    return <ComplaintPage currentUserId={args.currentUserId} targetId={args.targetId} targetType={args.targetType} messages={args.messages} />;
   }
 
   /** The camera of the chat room's "拍摄". */
