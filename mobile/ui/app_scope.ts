@@ -2,6 +2,7 @@ import { VanuApp } from '../../core/src/app/vanu_app';
 import { VanuApi } from '../../core/src/data/network/vanu_api';
 import { AuthRepository } from '../../core/src/domain/repository/auth_repository';
 import { ChatRepository } from '../../core/src/domain/repository/chat_repository';
+import { ContactRepository } from '../../core/src/domain/repository/contact_repository';
 import { MomentRepository } from '../../core/src/domain/repository/moment_repository';
 import { AuthStateHolder } from '../../core/src/feature/auth/auth_state_holder';
 import { ChatListStateHolder } from '../../core/src/feature/chat_list/chat_list_state_holder';
@@ -25,6 +26,7 @@ export function createAppScope(app: VanuApp, options: { pages?: MobilePages; ext
     provideValue(AuthRepository, app.authRepository),
     provideValue(ChatRepository, app.chatRepository),
     provideValue(MomentRepository, app.momentRepository),
+    provideLazy(ContactRepository, () => new ContactRepository(app.api, app.db, app.chatRepository)),
     provideLazy(AuthStateHolder, () => {
       const holder = new AuthStateHolder(app.authRepository);
       void holder.bootstrap();

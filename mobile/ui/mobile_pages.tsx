@@ -1,11 +1,13 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import type { ChatMessage } from '../../core/src/domain/model/chat_message';
-import { ConversationType, type Conversation } from '../../core/src/domain/model/conversation';
+import type { Conversation } from '../../core/src/domain/model/conversation';
 import type { Group } from '../../core/src/domain/model/group';
+import type { GroupWithRole } from '../../core/src/domain/model/group_with_role';
 import type { ChatRoomStateHolder } from '../../core/src/feature/chat_room/chat_room_state_holder';
 import { lookupToken } from '../../ui/src/lookup/lookup';
 import type { ComplaintProps } from '../../ui/src/widgets/complaint_widgets';
+import type { SheetScroll } from '../../ui/src/widgets/draggable_sheet';
 import { PageScaffold } from '../../ui/src/widgets/page_scaffold';
 import { lazyPage } from './lazy_page';
 import { ChatRoomPage } from './page/chat_room/chat_room_page';
@@ -19,6 +21,13 @@ const MobileSettingsPage = lazyPage(() => import('./page/me/mobile_settings_page
 const MobileGeneralSettingsPage = lazyPage(() => import('./page/me/mobile_general_settings_page'), 'MobileGeneralSettingsPage');
 const MyDevicesPage = lazyPage(() => import('./page/me/my_devices_page'), 'MyDevicesPage');
 const ComplaintPage = lazyPage<'ComplaintPage', ComplaintProps>(() => import('../../ui/src/widgets/complaint_widgets'), 'ComplaintPage');
+const MobileContactPage = lazyPage<'MobileContactPage', { currentUserId: string }>(() => import('./page/contacts/mobile_contact_page'), 'MobileContactPage');
+const AddFriendPage = lazyPage(() => import('./page/contacts/add_friend_page'), 'AddFriendPage');
+const ChatTargetDetailRoute = lazyPage<'ChatTargetDetailRoute', ChatTargetDetailArgs>(
+  () => import('./page/contacts/chat_target_detail_route'),
+  'ChatTargetDetailRoute',
+);
+const MobileNewFriendsPage = lazyPage<'MobileNewFriendsPage', { currentUserId: string }>(() => import('./page/contacts/mobile_new_friends_page'), 'MobileNewFriendsPage');
 
 export interface ChatRoomArgs {
   conversation: Conversation;
@@ -73,7 +82,7 @@ export class MobilePages {
 
   /** The friend's or group's detail page behind the room's "更多". */
   chatTargetDetail(args: ChatTargetDetailArgs): ReactNode {
-    return <NotYetAvailable title={args.conversation.type === ConversationType.group ? '群组详情' : '聊天详情'} />;
+    return <ChatTargetDetailRoute {...args} />;
   }
 
   /** A place whose page is not built yet, under its own title. */
@@ -82,20 +91,23 @@ export class MobilePages {
   }
 
   /** The contacts tab. */
-  contacts(_args: { currentUserId: string }): ReactNode {
-    return <NotYetAvailable title="通讯录" />;
+  contacts(args: { currentUserId: string }): ReactNode {
+    return <MobileContactPage currentUserId={args.currentUserId} />;
   }
 
   addFriend(): ReactNode {
-    return <NotYetAvailable title="添加朋友" />;
+    return <AddFriendPage />;
   }
 
-  newFriends(_args: { currentUserId: string }): ReactNode {
-    return <NotYetAvailable title="新的朋友" />;
+  newFriends(args: { currentUserId: string }): ReactNode {
+    return <MobileNewFriendsPage currentUserId={args.currentUserId} />;
   }
 
-  /** The content of the group sheet that the contacts page opens. */
-  groupSheet(_args: { currentUserId: string; group: Group }): ReactNode {
+  /**
+   * The content of the group sheet that the contacts page opens in a draggable
+   * sheet; its scrolling element takes `scroll`.
+   */
+  groupSheet(_args: { currentUserId: string; groupWithRole: GroupWithRole; scroll: SheetScroll }): ReactNode {
     return <NotYetAvailable title="群聊" />;
   }
 

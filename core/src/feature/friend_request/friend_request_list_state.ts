@@ -1,4 +1,4 @@
-import type { FriendRequest } from '../../domain/model/friend_request';
+import { FriendRequestStatus, type FriendRequest } from '../../domain/model/friend_request';
 import type { User } from '../../domain/model/user';
 import { Equatable, frozenCopy } from '../../utils/value_equality';
 import { ListStatus } from '../list_support';
@@ -33,6 +33,11 @@ export class FriendRequestListState extends Equatable {
     this.requests = frozenCopy([...(f.requests ?? [])]);
     this.errorMessage = f.errorMessage ?? undefined;
     Object.freeze(this);
+  }
+
+  /** Some request of the list still waits for an answer. */
+  get hasPending(): boolean {
+    return this.requests.some((item) => item.request.status === FriendRequestStatus.pending);
   }
 
   /** The same list; the status stays when none is given, and no message clears it. */

@@ -6,6 +6,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { AuthStateHolder } from '../../../../core/src/feature/auth/auth_state_holder';
 import { ChatListStatus } from '../../../../core/src/feature/chat_list/chat_list_state';
 import { ChatListStateHolder } from '../../../../core/src/feature/chat_list/chat_list_state_holder';
+import { FriendRequestListStateHolder } from '../../../../core/src/feature/friend_request/friend_request_list_state_holder';
 import { ImStateHolder } from '../../../../core/src/feature/im/im_state_holder';
 import { useWatch } from '../../../../ui/src/lookup/holder_hooks';
 import { useLookup } from '../../../../ui/src/lookup/lookup';
@@ -53,9 +54,11 @@ function UnreadTabIcon({ selected }: { selected: boolean }) {
   return <TabIcon name="chat" selected={selected} badge={total} />;
 }
 
+/** The dot follows the pushed new-request flag and the requests still waiting, like the contacts page's "新的朋友". */
 function ContactTabIcon({ selected }: { selected: boolean }) {
   const [, im] = useWatch(ImStateHolder);
-  return <TabIcon name="contact" selected={selected} dot={im.hasNewFriendRequest} />;
+  const [, requests] = useWatch(FriendRequestListStateHolder);
+  return <TabIcon name="contact" selected={selected} dot={im.hasNewFriendRequest || requests.hasPending} />;
 }
 
 /** Only the chosen tab is shown; the others stay mounted with their state and take no input. */

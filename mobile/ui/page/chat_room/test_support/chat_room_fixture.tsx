@@ -3,6 +3,9 @@ import { VanuApp } from '../../../../../core/src/app/vanu_app';
 import { ChatMessage, MessageStatus, MessageType, type ChatMessageFields } from '../../../../../core/src/domain/model/chat_message';
 import { Conversation, ConversationType } from '../../../../../core/src/domain/model/conversation';
 import { GroupStatus } from '../../../../../core/src/domain/model/group';
+import { ContactRepository } from '../../../../../core/src/domain/repository/contact_repository';
+import { ChatListStateHolder } from '../../../../../core/src/feature/chat_list/chat_list_state_holder';
+import { ContactListStateHolder } from '../../../../../core/src/feature/contact/contact_list_state_holder';
 import { ImStateHolder } from '../../../../../core/src/feature/im/im_state_holder';
 import { DateTime } from '../../../../../core/src/utils/date_time';
 import { LookupScope, provideLazy, provideValue, type Provision } from '../../../../../ui/src/lookup/lookup';
@@ -69,9 +72,14 @@ export async function openRoom(
   await test.db.upsertConversations([conversation], ME);
   await options.prepare?.(test);
   let im: ImStateHolder | undefined;
+  // The lists the room's detail page refreshes after a deletion.
+  const lists: Array<{ close(): void }> = [];
   const scope = new LookupScope([
     provideValue(VanuApp, test.app),
     provideLazy(ImStateHolder, () => (im = new ImStateHolder(test.app))),
+    provideLazy(ContactRepository, () => new ContactRepository(test.app.api, test.db, test.app.chatRepository)),
+    provideLazy(ContactListStateHolder, () => track(lists, new ContactListStateHolder(test.app, test.db))),
+    provideLazy(ChatListStateHolder, () => track(lists, new ChatListStateHolder(test.app, test.app.chatRepository))),
     provideValue(mobilePagesKey, new MobilePages()),
     ...(options.clock !== undefined ? [provideValue(screenClockKey, options.clock)] : []),
     ...(options.provisions ?? []),
@@ -89,11 +97,17 @@ export async function openRoom(
     close: async () => {
       rendered.unmount();
       im?.close();
+      for (const holder of lists) holder.close();
       // Let the room's holders close before the store does.
       await new Promise((r) => setTimeout(r, 10));
       await test.close();
     },
   };
+}
+
+function track<T extends { close(): void }>(list: Array<{ close(): void }>, holder: T): T {
+  list.push(holder);
+  return holder;
 }
 
 /** Whether the row of `clientMsgId` is built and lies wholly inside the message list's view. */
