@@ -34,6 +34,8 @@ export interface DevServiceOptions {
   /** Rate limits of sign-in and captchas, and their clock. */
   limits?: Partial<RateLimits>;
   clock?: () => number;
+  /** Offer the routes through which end-to-end tests make the service refuse (never for `make start`). */
+  testSupport?: boolean;
 }
 
 export interface DevService {
@@ -72,7 +74,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
   const ca = ensureLocalCa(dataDir);
   if (options.seed) await seedDemoData(ctx);
 
-  const http = await buildHttpApi(ctx);
+  const http = await buildHttpApi(ctx, { testSupport: options.testSupport });
   const im = new ImServer(ctx, { heartbeatIntervalMs: options.heartbeatIntervalMs ?? 15_000, authDeadlineMs: options.imAuthDeadlineMs });
   try {
     await http.listen({ host, port: options.httpPort ?? DEFAULT_HTTP_PORT });

@@ -28,6 +28,12 @@ export interface ContextOptions {
   clock?: () => number;
 }
 
+/** Refusals that a test asked the running service for (see the test-support routes). */
+export class TestFaults {
+  /** Users whose friend deletions the service refuses. */
+  readonly refusedFriendDeletions = new Set<string>();
+}
+
 /** Everything the HTTP API and the IM server share. */
 export class ServiceContext {
   readonly accounts: Accounts;
@@ -46,6 +52,7 @@ export class ServiceContext {
   readonly wrongPasswordsPerAccount: RateLimit;
   readonly wrongPasswordsPerAddress: RateLimit;
   readonly captchasPerAddress: RateLimit;
+  readonly testFaults = new TestFaults();
   /** Where the HTTP API is reached, for the addresses it puts into replies; set once it listens. */
   publicHttpUrl = '';
 

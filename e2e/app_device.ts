@@ -1,5 +1,5 @@
 import { create } from '@bufbuild/protobuf';
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type Locator, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -100,13 +100,27 @@ function nodeApi(): { api: VanuApi; config: VanuApiConfig } {
 let accounts = 0;
 
 /** A new account at the service, registered the way the page does it (the captcha read off the store). */
-export async function registerAccount(service: ServiceStore, name = '测试用户'): Promise<{ phone: string; password: string; name: string }> {
+export async function registerAccount(
+  service: ServiceStore,
+  name = '测试用户',
+  options: { email?: string } = {},
+): Promise<{ phone: string; password: string; name: string; email?: string }> {
   const { api } = nodeApi();
   const captcha = await api.fetchCaptcha();
   const phone = `13${String(Date.now() * 10 + (accounts++ % 10)).slice(-9)}`;
   const password = 'password-123';
-  await api.register({ phone, password, userName: name, captchaId: captcha.captchaId, captchaCode: service.captchaAnswer(captcha.captchaId) });
-  return { phone, password, name };
+  await api.register({ phone, email: options.email, password, userName: name, captchaId: captcha.captchaId, captchaCode: service.captchaAnswer(captcha.captchaId) });
+  return { phone, password, name, email: options.email };
+}
+
+/** Makes the running service refuse (or again accept) the friend deletions of a user. */
+export async function refuseFriendDeletions(userId: string, refuse: boolean): Promise<void> {
+  const reply = await fetch(`${env('serviceUrl')}/test-support/refuse-friend-deletion`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ user_id: userId, refuse }),
+  });
+  if (reply.status !== 200) throw new Error(`the service took no test switch: ${reply.status}`);
 }
 
 /** Signs in over HTTP only (no IM connection), as a second device of the account would. */
@@ -161,6 +175,33 @@ export class OtherPhone {
     await this.client.dispose();
     await this.db.close();
   }
+}
+
+/** A second phone: a device host of its own and a browser context like the first one's. */
+export async function anotherPhone(browser: Browser): Promise<{ host: DeviceHost; open(): Promise<Page>; close(): Promise<void> }> {
+  const root = tempDir('vanu-e2e-device-b-');
+  const host = await startDeviceHost({ root: root.path, webRoot: env('pageDir'), config: serviceConfigDocument() });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    permissions: ['microphone'],
+  });
+  return {
+    host,
+    open: async () => {
+      const page = await context.newPage();
+      await page.goto(host.pageUrl);
+      return page;
+    },
+    close: async () => {
+      await context.close();
+      await host.close();
+      root.remove();
+    },
+  };
 }
 
 /**

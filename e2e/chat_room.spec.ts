@@ -1,36 +1,8 @@
-import type { Browser, Page } from '@playwright/test';
-import { startDeviceHost, type DeviceHost } from '../platform/host/device_host';
-import { env, expect, registerAccount, serviceConfigDocument, signIn, signInOverHttp, tempDir, test, type ServiceStore } from './app_device';
+import type { Page } from '@playwright/test';
+import { anotherPhone, expect, registerAccount, signIn, signInOverHttp, test, type ServiceStore } from './app_device';
 
 const SHOTS = process.env.VANU_E2E_SHOTS;
 const EYE = '👁\uFE0F\u200D🗨\uFE0F';
-
-/** A second phone: a device host of its own and a browser context like the first one's. */
-async function anotherPhone(browser: Browser): Promise<{ host: DeviceHost; open(): Promise<Page>; close(): Promise<void> }> {
-  const root = tempDir('vanu-e2e-device-b-');
-  const host = await startDeviceHost({ root: root.path, webRoot: env('pageDir'), config: serviceConfigDocument() });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    permissions: ['microphone'],
-  });
-  return {
-    host,
-    open: async () => {
-      const page = await context.newPage();
-      await page.goto(host.pageUrl);
-      return page;
-    },
-    close: async () => {
-      await context.close();
-      await host.close();
-      root.remove();
-    },
-  };
-}
 
 /**
  * Two new accounts who are friends, each with a session of its own for what

@@ -38,7 +38,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   await build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'warn', build: { outDir: pageDir } });
 
   // Every person of every spec registers from the one loopback address.
-  const service = await startDevService({ dataDir: join(work, 'service'), httpPort: 0, imPort: 0, imTlsPort: 0, seed: true, limits: SHARED_ADDRESS_LIMITS });
+  const service = await startDevService({ dataDir: join(work, 'service'), httpPort: 0, imPort: 0, imTlsPort: 0, seed: true, limits: SHARED_ADDRESS_LIMITS, testSupport: true });
   const host = await startDeviceHost({
     root: join(work, 'device'),
     webRoot: pageDir,

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../service_context';
 import { FRIEND_SOURCES, REQUEST_PENDING } from '../store/friends';
 import { BodyReader } from '../support/body_reader';
-import { badRequest, conflict, forbidden, notFound } from '../support/service_error';
+import { badRequest, conflict, forbidden, notFound, ServiceError } from '../support/service_error';
 import { callerOf, success } from './http_api';
 import { friendJson, friendRequestJson } from './json_views';
 
@@ -93,6 +93,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ServiceContext):
     const caller = callerOf(request);
     const friendId = new BodyReader(request.body).required('friend_id', '好友ID');
     requireFriend(caller.userId, friendId);
+    if (ctx.testFaults.refusedFriendDeletions.has(caller.userId)) throw new ServiceError(503, 'UNAVAILABLE', '删除好友暂不可用，请稍后再试');
     friends.unfriend(caller.userId, friendId);
     return success({ message: '已删除好友' });
   });

@@ -8,6 +8,7 @@ import { registerExtraRoutes } from './extra_routes';
 import { registerFriendRoutes } from './friend_routes';
 import { registerGroupRoutes } from './group_routes';
 import { registerMomentRoutes } from './moment_routes';
+import { registerTestSupportRoutes } from './test_support_routes';
 import { log } from '../support/service_log';
 
 declare module 'fastify' {
@@ -46,7 +47,7 @@ export function success(extra: Record<string, unknown> = {}): Record<string, unk
  * failures with a non-2xx status, a "code" and a readable "message". POST and
  * PUT bodies arrive sealed, and every JSON reply is sealed, except the upload.
  */
-export async function buildHttpApi(ctx: ServiceContext): Promise<FastifyInstance> {
+export async function buildHttpApi(ctx: ServiceContext, options: { testSupport?: boolean } = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 });
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });
 
@@ -104,5 +105,6 @@ export async function buildHttpApi(ctx: ServiceContext): Promise<FastifyInstance
   registerGroupRoutes(app, ctx);
   registerMomentRoutes(app, ctx);
   registerExtraRoutes(app, ctx);
+  if (options.testSupport === true) registerTestSupportRoutes(app, ctx);
   return app;
 }

@@ -57,15 +57,16 @@ interface FriendContentProps {
   route: AppRoute<unknown>;
   /** The remark was saved: read the store again. */
   onSaved: () => void;
+  /** Whether the sheet is still shown (this content is built anew on each reload). */
+  sheetShown: () => boolean;
 }
 
-function FriendContent({ friend, user, currentUserId, route, onSaved }: FriendContentProps) {
+function FriendContent({ friend, user, currentUserId, route, onSaved, sheetShown: mounted }: FriendContentProps) {
   const repo = useLookup(ContactRepository);
   const contacts = useLookup(ContactListStateHolder);
   const chatList = useLookup(ChatListStateHolder);
   const pages = useLookup(mobilePagesKey);
   const context = useScreenContext();
-  const mounted = useMounted();
   const friendId = friend.friendId;
   const shownName = friendShownName(friend, user);
 
@@ -195,6 +196,7 @@ export interface FriendDetailSheetProps {
 /** One friend as the store holds it, with remark editing, chat, moments, complaint and deletion. */
 export function FriendDetailSheet({ friendWithUser, currentUserId, scroll, route }: FriendDetailSheetProps) {
   const repo = useLookup(ContactRepository);
+  const mounted = useMounted();
   const friendId = friendWithUser.user.userId;
   const [reloadCounter, setReloadCounter] = useState(0);
   const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
@@ -233,7 +235,7 @@ export function FriendDetailSheet({ friendWithUser, currentUserId, scroll, route
     }
     if (loaded.kind === 'failed') return <Box sx={{ py: 6, textAlign: 'center' }}>加载失败</Box>;
     if (loaded.kind === 'missing') return <Box sx={{ py: 6, textAlign: 'center' }}>好友不存在或已删除</Box>;
-    return <FriendContent friend={loaded.friend} user={user} currentUserId={currentUserId} route={route} onSaved={() => setReloadCounter((n) => n + 1)} />;
+    return <FriendContent friend={loaded.friend} user={user} currentUserId={currentUserId} route={route} onSaved={() => setReloadCounter((n) => n + 1)} sheetShown={mounted} />;
   })();
 
   return (
