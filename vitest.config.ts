@@ -23,6 +23,9 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // Every page module is scanned for its dependencies at start-up; one found
+        // later (behind a lazily loaded page) would reload the running tests.
+        optimizeDeps: { entries: ['{ui,mobile}/**/*.{ts,tsx}', 'platform/web/**/*.ts', '!**/node_modules/**'] },
         test: {
           name: 'browser',
           include: ['{core,platform,ui,mobile}/**/*.browser.test.{ts,tsx}'],

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { anotherPhone, befriend, expect, field, refuseFriendDeletions, registerAccount, signIn, test } from './app_device';
+import { anotherPhone, befriend, expect, field, OtherPhone, refuseFriendDeletions, registerAccount, signIn, test } from './app_device';
 
 const SHOTS = process.env.VANU_E2E_SHOTS;
 
@@ -132,5 +132,40 @@ test.describe('contacts and friends', () => {
     await expect(page.getByText('暂无好友')).toBeVisible();
     await page.getByRole('button', { name: '聊天', exact: true }).click();
     await expect(page.getByTestId('conversation-item').filter({ hasText: '老同学' })).toHaveCount(0);
+  });
+
+  test('from the room\'s "更多": the history is cleared after asking, and deleting the friend closes the details and the room', async ({ openApp, service }) => {
+    const a = await registerAccount(service, '房主');
+    const b = await registerAccount(service, '房客');
+    await befriend(a, b);
+    const other = await OtherPhone.signIn(b);
+    try {
+      const page = await openApp();
+      await signIn(page, a);
+      const myId = (await other.api.queryUser({ phone: a.phone })).userId;
+      await other.sendText(myId, '在吗');
+      await page.getByTestId('conversation-item').filter({ hasText: '在吗' }).click({ timeout: 15_000 });
+      await expect(page.getByTestId('text-bubble-content').filter({ hasText: '在吗' })).toBeVisible();
+      await page.locator('header', { has: page.getByTestId('room-title') }).getByRole('button', { name: '更多' }).click();
+      await expect(page.getByRole('heading', { name: '聊天详情' })).toBeVisible();
+      await expect(page.getByTestId('detail-name')).toHaveText('房客');
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat_target_detail.png` });
+
+      await page.getByRole('button', { name: '清空聊天记录' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: '清空' }).click();
+      await expect(toast(page)).toHaveText('聊天记录已清空');
+      await expect(page.getByTestId('text-bubble-content').filter({ hasText: '在吗' })).toHaveCount(0);
+
+      await page.getByRole('button', { name: '删除联系人' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
+      await expect(toast(page)).toHaveText('已删除联系人');
+      // A phone-sized screen leaves the room of the deleted friend too.
+      await expect(page.getByTestId('chat-list-title')).toBeVisible();
+      await expect(page.getByTestId('room-title')).toHaveCount(0);
+      await openContactsTab(page);
+      await expect(page.getByText('暂无好友')).toBeVisible();
+    } finally {
+      await other.close();
+    }
   });
 });
