@@ -84,7 +84,7 @@ test.describe('the conversation list', () => {
     await page.getByRole('textbox', { name: '搜索' }).fill('   ');
     await expect(page.getByText('没有搜索到相关内容')).toBeVisible();
     await page.getByRole('textbox', { name: '搜索' }).fill('zel');
-    await expect(page.getByText('联系人', { exact: true })).toBeVisible();
+    await expect(page.getByTestId('search-results').getByText('联系人', { exact: true })).toBeVisible();
     const row = page.getByTestId('search-friend');
     await expect(row).toHaveText(/Zelda 同学/);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat_list_search.png` });

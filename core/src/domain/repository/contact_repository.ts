@@ -6,7 +6,7 @@ import { ImUtils } from '../../utils/im_utils';
 import { Logger } from '../../utils/logger';
 import type { Conversation } from '../model/conversation';
 import { Friend } from '../model/friend';
-import { FriendRequestSource } from '../model/friend_request';
+import type { FriendRequestSource } from '../model/friend_request';
 import type { User } from '../model/user';
 import type { ChatRepository } from './chat_repository';
 
@@ -135,7 +135,7 @@ export class ContactRepository {
       fromUserId: args.fromUserId,
       toUserId: args.toUserId,
       message: args.message === undefined || args.message.trim() === '' ? undefined : args.message.trim(),
-      source: args.source ?? FriendRequestSource.other,
+      source: args.source,
     });
     if (reply['message'] !== BEFRIENDED_AT_ONCE) return { befriended: false, synced: false };
     try {

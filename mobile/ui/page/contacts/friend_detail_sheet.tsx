@@ -89,7 +89,14 @@ function FriendContent({ friend, user, currentUserId, route, onSaved, sheetShown
   };
 
   const navigateToChat = async () => {
-    const conversation = await repo.openChat(currentUserId, friendId);
+    let conversation;
+    try {
+      conversation = await repo.openChat(currentUserId, friendId);
+    } catch (error) {
+      // Nothing opens; the sheet stays as it was.
+      logger.log(`打开聊天失败: ${errorText(error)}`);
+      return;
+    }
     if (!mounted()) return;
     void chatList.refresh(currentUserId);
     void pushPage(context, () => pages.chatRoom({ conversation, currentUserId }));
