@@ -23,9 +23,10 @@ export default defineConfig({
       },
       {
         plugins: [react()],
-        // Every page module is scanned for its dependencies at start-up; one found
-        // later (behind a lazily loaded page) would reload the running tests.
-        optimizeDeps: { entries: ['{ui,mobile}/**/*.{ts,tsx}', 'platform/web/**/*.ts', '!**/node_modules/**'] },
+        // Every page module is scanned for its dependencies at each start (a cached
+        // scan misses what new modules import): a dependency found later, behind a
+        // lazily loaded page, would reload the running tests.
+        optimizeDeps: { entries: ['{ui,mobile}/**/*.{ts,tsx}', 'platform/web/**/*.ts', '!**/node_modules/**'], force: true },
         test: {
           name: 'browser',
           include: ['{core,platform,ui,mobile}/**/*.browser.test.{ts,tsx}'],
