@@ -24,9 +24,10 @@ import { errorText, VanuException } from '../../../core/src/utils/errors';
 import { Logger } from '../../../core/src/utils/logger';
 import { useMounted } from '../lookup/holder_hooks';
 import { useLookup } from '../lookup/lookup';
-import { useRoute, useScreenContext } from '../navigation/navigator';
+import { pushPage, useRoute, useScreenContext, type ScreenContext } from '../navigation/navigator';
 import { Toast } from '../utils/toast';
 import { DESTRUCTIVE_COLOR, showConfirmDialog } from './alert_dialog_view';
+import { ComplaintPage, showComplaintDialog, type ComplaintProps } from './complaint_widgets';
 import { InfoRow } from './info_row';
 import { PageScaffold } from './page_scaffold';
 import { avatarLetter, SquareAvatar } from './square_avatar';
@@ -75,8 +76,12 @@ export interface ChatTargetDetailProps {
   messages: readonly ChatMessage[];
   /** Opens a user's moments. */
   onOpenMoments: (userId: string, name: string) => void;
-  /** Opens the complaint form about the target (1 a user, 2 a group) with the room's messages. */
-  onComplaint: (targetId: string, targetType: 1 | 2, messages: readonly ChatMessage[]) => void;
+}
+
+/** The complaint form: a page on a phone-sized screen, a dialog on a wider one. */
+export function openComplaintForm(context: ScreenContext, width: number, props: ComplaintProps): void {
+  if (width < NARROW_WIDTH) void pushPage(context, () => <ComplaintPage {...props} />);
+  else showComplaintDialog(context, props);
 }
 
 /**
@@ -156,7 +161,7 @@ function ActionTile({ icon, label, onClick, danger, trailing }: { icon: ReactNod
 }
 
 /** The chat partner with remark editing in place, moments, clearing the history, deletion and complaint. */
-export function UserDetailView({ currentUserId, data, messages, onOpenMoments, onComplaint }: ChatTargetDetailProps & { data: UserDetailData }) {
+export function UserDetailView({ currentUserId, data, messages, onOpenMoments }: ChatTargetDetailProps & { data: UserDetailData }) {
   const repo = useLookup(ContactRepository);
   const chatRoom = useLookup(ChatRoomStateHolder);
   const contacts = useLookup(ContactListStateHolder);
@@ -308,7 +313,14 @@ export function UserDetailView({ currentUserId, data, messages, onOpenMoments, o
       <Divider />
       <ActionTile icon={<DeleteOutlinedIcon />} label="清空聊天记录" danger onClick={() => void clearHistory()} />
       <ActionTile icon={<PersonRemoveIcon />} label="删除联系人" danger onClick={() => void confirmDelete()} />
-      <ActionTile icon={<ReportIcon />} label="投诉" danger onClick={() => onComplaint(data.userId, 1, messages)} />
+      <ActionTile
+        icon={<ReportIcon />}
+        label="投诉"
+        danger
+        onClick={() =>
+          openComplaintForm(context, root.current?.getBoundingClientRect().width ?? window.innerWidth, { currentUserId, targetId: data.userId, targetType: 1, messages })
+        }
+      />
     </Box>
   );
 }

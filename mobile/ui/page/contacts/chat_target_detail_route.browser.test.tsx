@@ -105,17 +105,15 @@ describe('chat target detail', () => {
     expect((await room!.test.db.getFriends(ME)).map((f) => f.friendId)).toContain(conversation.targetId);
   });
 
-  it('"朋友圈" and "投诉" open the moments and the complaint with the room\'s messages', async () => {
+  it('"朋友圈" opens the partner\'s moments; "投诉" pushes the complaint page on a phone-sized screen', async () => {
     const conversation = await openDetail((test, partner) => test.db.upsertFriends([friend({ friendId: partner, remark: '老王' })], ME));
     fireEvent.click(await screen.findByRole('button', { name: '朋友圈' }));
     await screen.findByTestId('opened-moments');
+    expect(pages.opened).toEqual([['moments', { currentUserId: ME, friendId: conversation.targetId, title: '老王' }]]);
     room!.rendered.navigator.pop();
     fireEvent.click(await screen.findByRole('button', { name: '投诉' }));
-    await screen.findByTestId('opened-complaint');
-    const [moments, complaint] = pages.opened as Array<[string, Record<string, unknown>]>;
-    expect(moments).toEqual(['moments', { currentUserId: ME, friendId: conversation.targetId, title: '老王' }]);
-    expect(complaint![1]['targetType']).toBe(1);
-    expect((complaint![1]['messages'] as Array<{ content: string }>).map((m) => m.content)).toEqual(['你好']);
+    expect(await screen.findByRole('heading', { name: '投诉' })).toBeTruthy();
+    expect(room!.rendered.navigator.top?.kind).toBe('page');
   });
 
   it('a group room shows the group details under "群组详情"', async () => {

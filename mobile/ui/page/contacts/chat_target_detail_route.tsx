@@ -16,7 +16,6 @@ export function ChatTargetDetailRoute({ chatRoom, ...args }: ChatTargetDetailArg
       <ChatTargetDetailPage
         {...args}
         onOpenMoments={(friendId, title) => void pushPage(context, () => pages.moments({ currentUserId, friendId, title }))}
-        onComplaint={(targetId, targetType, messages) => void pushPage(context, () => pages.complaint({ currentUserId, targetId, targetType, messages }))}
       />
     </LookupProvider>
   );
