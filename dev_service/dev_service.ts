@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildHttpApi } from './http/http_api';
 import { ImServer } from './im/im_server';
-import { type RtcSettings, ServiceContext } from './service_context';
+import { DEFAULT_TURN_CREDENTIAL_SECONDS, type RtcSettings, ServiceContext } from './service_context';
 import type { RateLimits } from './support/rate_limit';
 import { seedDemoData } from './seed_data';
 import { ensureLocalCa } from './support/local_ca';
@@ -30,6 +30,7 @@ export interface DevServiceOptions {
   heartbeatIntervalMs?: number;
   /** How long an IM connection has to authenticate; 10 s by default. */
   imAuthDeadlineMs?: number;
+  /** Calls and their STUN/TURN server; without a TURN address calls get no servers. */
   rtc?: Partial<RtcSettings>;
   /** Rate limits of sign-in and captchas, and their clock. */
   limits?: Partial<RateLimits>;
@@ -69,7 +70,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
   const host = options.host ?? DEFAULT_HOST;
   if (!ALLOWED_HOSTS.has(host)) throw new Error(`the stand-in service listens on 127.0.0.2 or ::1 only, not ${host}`);
   const dataDir = resolve(options.dataDir);
-  const rtc: RtcSettings = { enabled: true, stunUrl: '', turnUrl: '', turnUsername: '', turnPassword: '', ...options.rtc };
+  const rtc: RtcSettings = { enabled: true, turnAddress: '', turnSecret: '', turnCredentialSeconds: DEFAULT_TURN_CREDENTIAL_SECONDS, ...options.rtc };
   const ctx = ServiceContext.open(dataDir, options.envelopeKeyBase64 ?? defaultEnvelopeKey(), rtc, { limits: options.limits, clock: options.clock });
   const ca = ensureLocalCa(dataDir);
   if (options.seed) await seedDemoData(ctx);

@@ -3,12 +3,12 @@
 import { parseArgs } from './cli_args';
 import { defaultEnvelopeKey } from './dev_service';
 import { seedDemoData } from './seed_data';
-import { ServiceContext } from './service_context';
+import { DEFAULT_TURN_CREDENTIAL_SECONDS, ServiceContext } from './service_context';
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2), ['data-dir'], []);
   const ctx = ServiceContext.open((args.get('data-dir') as string | undefined) ?? '.data/dev_service', defaultEnvelopeKey(), {
-    enabled: true, stunUrl: '', turnUrl: '', turnUsername: '', turnPassword: '',
+    enabled: true, turnAddress: '', turnSecret: '', turnCredentialSeconds: DEFAULT_TURN_CREDENTIAL_SECONDS,
   });
   try {
     const users = await seedDemoData(ctx);

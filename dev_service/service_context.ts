@@ -16,11 +16,16 @@ import { DEFAULT_RATE_LIMITS, RateLimit, type RateLimits } from './support/rate_
 
 export interface RtcSettings {
   enabled: boolean;
-  stunUrl: string;
-  turnUrl: string;
-  turnUsername: string;
-  turnPassword: string;
+  /** host:port of the STUN/TURN server; empty for calls without one. */
+  turnAddress: string;
+  /** Shared with the TURN server: each user's time-limited credential derives from it. */
+  turnSecret: string;
+  /** How long a credential handed out lasts. */
+  turnCredentialSeconds: number;
 }
+
+/** A day, well past the hour for which clients keep a configuration. */
+export const DEFAULT_TURN_CREDENTIAL_SECONDS = 24 * 3600;
 
 export interface ContextOptions {
   limits?: Partial<RateLimits>;
@@ -53,6 +58,8 @@ export class ServiceContext {
   readonly wrongPasswordsPerAddress: RateLimit;
   readonly captchasPerAddress: RateLimit;
   readonly testFaults = new TestFaults();
+  /** Epoch milliseconds: the rate limits' and the call credentials' time. */
+  readonly clock: () => number;
   /** Where the HTTP API is reached, for the addresses it puts into replies; set once it listens. */
   publicHttpUrl = '';
 
@@ -65,6 +72,7 @@ export class ServiceContext {
   ) {
     const limits = { ...DEFAULT_RATE_LIMITS, ...options.limits };
     const clock = options.clock ?? Date.now;
+    this.clock = clock;
     this.wrongPasswordsPerAccount = new RateLimit(limits.wrongPasswordsPerAccount, clock);
     this.wrongPasswordsPerAddress = new RateLimit(limits.wrongPasswordsPerAddress, clock);
     this.captchasPerAddress = new RateLimit(limits.captchasPerAddress, clock);

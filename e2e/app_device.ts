@@ -1,5 +1,5 @@
 import { create } from '@bufbuild/protobuf';
-import { test as base, expect, type Browser, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type BrowserContextOptions, type Locator, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +18,8 @@ import { ImUtils } from '../core/src/utils/im_utils';
 import { setLogFunction } from '../core/src/utils/logger';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
 import { startDeviceHost, type DeviceHost } from '../platform/host/device_host';
+import type { RtcAction, RtcSignal } from '../core/src/gen/vanu/v1/rtc_pb';
+import type { RtcSignalBody } from '../core/src/data/network/vanu_im_client';
 import { configPointingAt } from '../tools/service_config';
 import { E2E_ENV } from './global_setup';
 
@@ -171,14 +173,30 @@ export class OtherPhone {
     });
   }
 
+  /** Sends a call signal into the one-to-one conversation with `toUserId`. */
+  async sendRtcSignal(action: RtcAction, callId: string, toUserId: string, body: RtcSignalBody = {}): Promise<void> {
+    await this.client.sendRtcSignal(action, callId, ImUtils.generateSingleConversationId(this.user.userId, toUserId), body);
+  }
+
+  /** The next call signal the service delivers. */
+  nextRtcSignal(): Promise<RtcSignal> {
+    return this.client.rtcSignalStream.next();
+  }
+
   async close(): Promise<void> {
     await this.client.dispose();
     await this.db.close();
   }
 }
 
-/** A second phone: a device host of its own and a browser context like the first one's. */
-export async function anotherPhone(browser: Browser): Promise<{ host: DeviceHost; open(): Promise<Page>; close(): Promise<void> }> {
+/**
+ * A second phone: a device host of its own and a browser context like the
+ * first one's (`options` adds to it, say permissions or an init script).
+ */
+export async function anotherPhone(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<{ host: DeviceHost; context: Awaited<ReturnType<Browser['newContext']>>; open(): Promise<Page>; close(): Promise<void> }> {
   const root = tempDir('vanu-e2e-device-b-');
   const host = await startDeviceHost({ root: root.path, webRoot: env('pageDir'), config: serviceConfigDocument() });
   const context = await browser.newContext({
@@ -188,9 +206,11 @@ export async function anotherPhone(browser: Browser): Promise<{ host: DeviceHost
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     permissions: ['microphone'],
+    ...options,
   });
   return {
     host,
+    context,
     open: async () => {
       const page = await context.newPage();
       await page.goto(host.pageUrl);
@@ -202,6 +222,24 @@ export async function anotherPhone(browser: Browser): Promise<{ host: DeviceHost
       root.remove();
     },
   };
+}
+
+/**
+ * Two new accounts who are friends, each with a session of its own for what
+ * the service does on their behalf (HTTP only, so no phone is signed out).
+ */
+export async function twoFriends(service: ServiceStore, nameA: string, nameB: string) {
+  const a = await registerAccount(service, nameA);
+  const b = await registerAccount(service, nameB);
+  const aHttp = await signInOverHttp(a);
+  const bHttp = await signInOverHttp(b);
+  const befriendAgain = async () => {
+    const ids = { fromUserId: aHttp.user.userId, toUserId: bHttp.user.userId };
+    await aHttp.api.sendFriendRequest({ ...ids, source: 'phone_search' });
+    await bHttp.api.acceptFriendRequest(ids);
+  };
+  await befriendAgain();
+  return { a, b, aHttp, bHttp, befriendAgain };
 }
 
 /**

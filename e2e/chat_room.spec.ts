@@ -1,26 +1,8 @@
 import type { Page } from '@playwright/test';
-import { anotherPhone, expect, registerAccount, signIn, signInOverHttp, test, type ServiceStore } from './app_device';
+import { anotherPhone, expect, signIn, test, twoFriends } from './app_device';
 
 const SHOTS = process.env.VANU_E2E_SHOTS;
 const EYE = '👁\uFE0F\u200D🗨\uFE0F';
-
-/**
- * Two new accounts who are friends, each with a session of its own for what
- * the service does on their behalf (HTTP only, so no phone is signed out).
- */
-async function twoFriends(service: ServiceStore, nameA: string, nameB: string) {
-  const a = await registerAccount(service, nameA);
-  const b = await registerAccount(service, nameB);
-  const aHttp = await signInOverHttp(a);
-  const bHttp = await signInOverHttp(b);
-  const befriendAgain = async () => {
-    const ids = { fromUserId: aHttp.user.userId, toUserId: bHttp.user.userId };
-    await aHttp.api.sendFriendRequest({ ...ids, source: 'phone_search' });
-    await bHttp.api.acceptFriendRequest(ids);
-  };
-  await befriendAgain();
-  return { a, b, aHttp, bHttp, befriendAgain };
-}
 
 const composer = (page: Page) => page.getByRole('textbox', { name: '输入消息' });
 const messageRow = (page: Page, text: string) => page.getByTestId('text-bubble-content').filter({ hasText: text });

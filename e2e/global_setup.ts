@@ -6,6 +6,7 @@ import { build } from 'vite';
 import { setLogFunction } from '../core/src/utils/logger';
 import { startDevService } from '../dev_service/dev_service';
 import { setServiceLogSink } from '../dev_service/support/service_log';
+import { startTurnServer } from '../dev_service/support/turn_server';
 import { SHARED_ADDRESS_LIMITS } from '../dev_service/test_support/service_harness';
 import { startDeviceHost } from '../platform/host/device_host';
 import { configPointingAt } from '../tools/service_config';
@@ -38,7 +39,18 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   await build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'warn', build: { outDir: pageDir } });
 
   // Every person of every spec registers from the one loopback address.
-  const service = await startDevService({ dataDir: join(work, 'service'), httpPort: 0, imPort: 0, imTlsPort: 0, seed: true, limits: SHARED_ADDRESS_LIMITS, testSupport: true });
+  // Calls relay through a real TURN server, as a deployment's do.
+  const turn = await startTurnServer();
+  const service = await startDevService({
+    dataDir: join(work, 'service'),
+    httpPort: 0,
+    imPort: 0,
+    imTlsPort: 0,
+    seed: true,
+    limits: SHARED_ADDRESS_LIMITS,
+    testSupport: true,
+    rtc: { turnAddress: turn.address, turnSecret: turn.secret },
+  });
   const host = await startDeviceHost({
     root: join(work, 'device'),
     webRoot: pageDir,
@@ -55,7 +67,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env[E2E_ENV.pageDir] = pageDir;
 
   return async () => {
-    await Promise.allSettled([host.close(), service.close()]);
+    await Promise.allSettled([host.close(), service.close(), turn.close()]);
     rmSync(work, { recursive: true, force: true });
   };
 }

@@ -10,6 +10,7 @@ import { build } from 'vite';
 import { setLogFunction } from '../core/src/utils/logger';
 import { createInterface } from 'node:readline';
 import { startDeviceHost } from '../platform/host/device_host';
+import { startTurnServer, type TurnServer } from '../dev_service/support/turn_server';
 import { CHROMIUM_FLAGS, chromiumExecutable, sandboxFlags } from './chromium';
 import { configPointingAt } from './service_config';
 
@@ -34,9 +35,12 @@ interface ServiceAddresses {
 }
 
 /** Runs dev_service/main.ts in a child process and waits for its ready line. */
-function startServiceProcess(dataDirectory: string): Promise<{ child: ChildProcess; addresses: ServiceAddresses }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'dev_service', 'main.ts'), '--data-dir', dataDirectory, '--seed'], {
+function startServiceProcess(dataDirectory: string, turn: TurnServer): Promise<{ child: ChildProcess; addresses: ServiceAddresses }> {
+  const args = ['--import', 'tsx', join(repo, 'dev_service', 'main.ts'), '--data-dir', dataDirectory, '--seed', '--turn-address', turn.address];
+  const child = spawn(process.execPath, args, {
     cwd: repo,
+    // The shared secret goes by the environment, which only this user can read.
+    env: { ...process.env, VANU_TURN_SECRET: turn.secret },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   // Its log stays quiet; the last lines explain a failed start.
@@ -87,8 +91,9 @@ function openWindow(pageUrl: string): ChildProcess | undefined {
   return child;
 }
 
-/** Stopped when the start fails after the service is up. */
+/** Stopped when the start fails after they are up. */
 let startedService: ChildProcess | undefined;
+let startedTurn: TurnServer | undefined;
 
 async function main(): Promise<void> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -99,8 +104,13 @@ async function main(): Promise<void> {
   await build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'warn' });
   if (!existsSync(join(pageDir, 'index.html'))) throw new Error(`the page build left no ${pageDir}/index.html`);
 
+  say('starting the TURN server');
+  const turn = await startTurnServer();
+  startedTurn = turn;
+  say(`TURN/STUN: ${turn.address}`);
+
   say('starting the stand-in service');
-  const { child: serviceProcess, addresses: service } = await startServiceProcess(join(dataDir, 'dev_service'));
+  const { child: serviceProcess, addresses: service } = await startServiceProcess(join(dataDir, 'dev_service'), turn);
   startedService = serviceProcess;
   say(`service: HTTP ${service.httpUrl}, IM ${service.imTlsAddress} (TLS) and ${service.imAddress} (TCP)`);
 
@@ -129,7 +139,7 @@ async function main(): Promise<void> {
     // Ctrl-C reaches the whole process group, the service too; a signal sent to this process alone is passed on.
     const passOn = setTimeout(() => serviceProcess.exitCode === null && serviceProcess.kill('SIGTERM'), 2000);
     void serviceStopped.then(() => clearTimeout(passOn));
-    void Promise.allSettled([host.close(), serviceStopped]).then(() => process.exit(0));
+    void Promise.allSettled([host.close(), serviceStopped, turn.close()]).then(() => process.exit(0));
   };
   serviceProcess.once('exit', (code) => {
     if (stopping) return;
@@ -140,8 +150,9 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-main().catch((error: unknown) => {
+main().catch(async (error: unknown) => {
   startedService?.kill('SIGTERM');
+  await startedTurn?.close();
   process.stderr.write(`[start] failed: ${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);
 });

@@ -8,6 +8,7 @@ import { QR_LIFETIME_MS } from '../store/qr_logins';
 import { makePrivateDir, PRIVATE_FILE_MODE } from '../support/private_files';
 import { committedQrScrambleKey, loginQrText } from '../support/login_qr';
 import { randomToken } from '../support/secrets';
+import { turnCredential } from '../support/turn_server';
 import { badRequest, notFound, ServiceError } from '../support/service_error';
 import { callerOf, success } from './http_api';
 
@@ -99,14 +100,19 @@ export function registerExtraRoutes(app: FastifyInstance, ctx: ServiceContext): 
   });
 
   app.get('/secure/rtc-config', auth, async (request) => {
-    callerOf(request);
+    const caller = callerOf(request);
     const rtc = ctx.rtc;
+    if (rtc.turnAddress === '' || rtc.turnSecret === '') {
+      return success({ enabled: rtc.enabled, stun_url: '', turn_url: '', turn_username: '', turn_password: '' });
+    }
+    const expiresAt = Math.floor(ctx.clock() / 1000) + rtc.turnCredentialSeconds;
+    const credential = turnCredential(rtc.turnSecret, caller.userId, expiresAt);
     return success({
       enabled: rtc.enabled,
-      stun_url: rtc.stunUrl,
-      turn_url: rtc.turnUrl,
-      turn_username: rtc.turnUsername,
-      turn_password: rtc.turnPassword,
+      stun_url: `stun:${rtc.turnAddress}`,
+      turn_url: `turn:${rtc.turnAddress}`,
+      turn_username: credential.username,
+      turn_password: credential.password,
     });
   });
 

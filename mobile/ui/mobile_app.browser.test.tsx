@@ -8,6 +8,9 @@ import { AuthStatus } from '../../core/src/feature/auth/auth_state';
 import { AuthStateHolder } from '../../core/src/feature/auth/auth_state_holder';
 import { ChatListStateHolder } from '../../core/src/feature/chat_list/chat_list_state_holder';
 import { MessageNotifySchema, MessagePayloadSchema, MessageSchema, MessageType } from '../../core/src/gen/vanu/v1/message_pb';
+import { RtcAction, RtcInviteSchema } from '../../core/src/gen/vanu/v1/rtc_pb';
+import { RtcCallManager } from '../../core/src/domain/service/rtc_call_manager';
+import { FakeCallClient, FakeRtcPort, FakeRtcService } from '../../core/src/domain/service/test_support/fake_rtc';
 import { LookupProvider, provideValue, type LookupScope } from '../../ui/src/lookup/lookup';
 import { pushPage } from '../../ui/src/navigation/navigator';
 import { conversation } from '../../ui/src/test_support/fixtures';
@@ -176,5 +179,38 @@ describe('the new-message sound', () => {
     await emit(messageEvent('someone', MessageType.TEXT));
     await emit({ type: 'rtc_message', notify: create(MessageNotifySchema, { conversationId: 'P_a_b' }) });
     expect(rings).toBe(1);
+  });
+});
+
+describe('the call overlay', () => {
+  it('lies over the pages only while a call manager exists, and the pages keep their place', async () => {
+    const managers = new EventStream<RtcCallManager | undefined>();
+    vi.spyOn(t.app, 'rtcCallManagerStream', 'get').mockReturnValue(managers);
+    const { userId } = await startApp();
+    void pushPage(toastNavigatorKey.currentContext!, () => <div data-testid="pushed-page">页面</div>);
+    await screen.findByTestId('pushed-page');
+
+    const client = new FakeCallClient(userId, t.db);
+    const manager = new RtcCallManager(client, new FakeRtcService(), userId, { rtc: new FakeRtcPort() });
+    await act(async () => managers.emit(manager));
+    expect(screen.queryByTestId('call-overlay')).toBeNull();
+    await act(async () =>
+      client.receive({
+        action: RtcAction.INVITE,
+        callId: 'call_1',
+        fromUid: 'caller',
+        conversationId: `P_${['caller', userId].sort().join('_')}`,
+        body: { case: 'invite', value: create(RtcInviteSchema, { calleeUids: [userId], ext: { type: 'audio' } }) },
+      }),
+    );
+    expect(await screen.findByTestId('call-incoming')).toBeTruthy();
+
+    await act(async () => {
+      manager.dispose();
+      managers.emit(undefined);
+    });
+    expect(screen.queryByTestId('call-overlay')).toBeNull();
+    // The same page, not a rebuilt navigation.
+    expect(screen.getByTestId('pushed-page')).toBeTruthy();
   });
 });

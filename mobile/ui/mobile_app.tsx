@@ -21,6 +21,7 @@ import { SnackbarMessenger } from '../../ui/src/utils/snackbar_messenger';
 import { VanuAudioManager } from '../../ui/src/utils/audio_manager';
 import { Toast, toastNavigatorKey } from '../../ui/src/utils/toast';
 import { AlertDialogView } from '../../ui/src/widgets/alert_dialog_view';
+import { RtcCallOverlay } from '../../ui/src/widgets/rtc_call_overlay';
 import { LoginPage } from './page/account/login_page';
 import { MobileShellPage } from './page/shell/mobile_shell_page';
 
@@ -33,12 +34,6 @@ export const AUTH_FAILED_FALLBACK = '连接已断开，请重新登录';
  * the sound manager's when none is provided.
  */
 export const newMessageSoundKey = lookupToken<() => void>('NewMessageSound');
-
-/**
- * Wraps the pages while a call manager exists; the call overlay provides it,
- * and without one the pages are shown as they are.
- */
-export const callOverlayKey = lookupToken<(manager: NonNullable<VanuApp['rtcCallManager']>, pages: ReactNode) => ReactNode>('CallOverlay');
 
 const playMessageNotify = () => void VanuAudioManager.instance.playMessageNotify();
 
@@ -106,18 +101,25 @@ function AuthHome({ loginPage }: { loginPage: ReactNode }) {
   }
 }
 
-/** Wraps the pages in the call overlay while a call manager exists. */
+/**
+ * The call overlay over the pages while a call manager exists. The pages
+ * keep their place in the tree whether or not it is there, so a sign-in or
+ * sign-out does not rebuild the navigation.
+ */
 function CallOverlayHost({ children }: { children: ReactNode }) {
   const app = useLookup(VanuApp);
-  const overlay = useLookupScope().maybeGet(callOverlayKey);
   const [manager, setManager] = useState(() => app.rtcCallManager);
   useEffect(() => {
     setManager(app.rtcCallManager);
     const subscription = app.rtcCallManagerStream.subscribe((next) => setManager(next));
     return () => subscription.cancel();
   }, [app]);
-  if (manager === undefined || overlay === undefined) return <>{children}</>;
-  return <>{overlay(manager, children)}</>;
+  return (
+    <>
+      {children}
+      {manager !== undefined && <RtcCallOverlay callManager={manager} />}
+    </>
+  );
 }
 
 /**

@@ -13,6 +13,7 @@ import { BridgePermissionPort } from './bridge_permission_port';
 import { BridgeSocketPort } from './bridge_socket_port';
 import { BridgeSqlitePort } from './bridge_sqlite_port';
 import { WebImageCodec } from './image_codec/web_image_codec';
+import { WebRtcPort } from './web_rtc_port';
 import { createWebAssetReader } from './web_asset_reader';
 
 export interface WebPlatformOptions {
@@ -47,6 +48,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     gallery: new BridgeGalleryPort(bridge),
     links: new BridgeLinkPort(bridge),
     audioConverter: new BridgeAudioConverterPort(bridge),
+    rtc: new WebRtcPort(),
     permissions: new BridgePermissionPort(bridge),
     readAsset: createWebAssetReader(options.assetBaseUrl ?? document.baseURI),
     close: () => bridge.close(),

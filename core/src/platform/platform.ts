@@ -5,6 +5,7 @@ import type { FilePort } from './file_port';
 import type { HttpPort } from './http_port';
 import type { ImageCodecPort } from './image_codec_port';
 import type { KeyStorePort } from './key_store_port';
+import type { RtcPort } from './rtc_port';
 import type { PermissionPort } from './permission_port';
 import type { SocketPort } from './socket_port';
 import type { SqlitePort } from './sqlite_port';
@@ -21,6 +22,8 @@ export interface Platform {
   gallery?: GalleryPort;
   links?: LinkPort;
   audioConverter?: AudioConverterPort;
+  /** WebRTC for calls; the page's own. */
+  rtc?: RtcPort;
   permissions?: PermissionPort;
   /** Reads a file packaged with the application, such as "packages/vanu_core/assets/vanu_config.json". */
   readAsset(key: string): Promise<Uint8Array>;

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { MessageType, type ChatMessage } from '../../../../core/src/domain/model/chat_message';
+import { RtcMessageBubble } from '../../../../ui/src/widgets/rtc_message_bubble';
 import { TextMessageBubble } from '../../../../ui/src/widgets/text_message_bubble';
 
 export interface MessageBubbleProps {
@@ -35,14 +36,19 @@ export function bubbleKey(message: ChatMessage): string {
  * custom, unknown) is a text bubble, the only one that may shrink to the
  * room left in its row.
  */
-export function MessageBubble({ message, isMe, onDelete }: MessageBubbleProps) {
+export function MessageBubble({ message, isMe, onDelete, onCallRecordTap }: MessageBubbleProps) {
   const key = bubbleKey(message);
   switch (message.msgType) {
     case MessageType.image: // ImageMessageBubble(message, onDelete)
     case MessageType.voice: // AudioMessageBubble(message, isMe, onDelete)
     case MessageType.video: // VideoMessageBubble(message, onDelete)
     case MessageType.file: // FileMessageBubble(message, isMe, onDelete)
-    case MessageType.callRecord: // RtcMessageBubble(message, isMe, onTap: onCallRecordTap)
+    case MessageType.callRecord:
+      return (
+        <Box key={key} data-bubble-key={key} sx={{ flex: '0 1 auto', minWidth: 0, display: 'flex' }}>
+          <RtcMessageBubble message={message} isMe={isMe} onTap={onCallRecordTap === undefined ? undefined : () => onCallRecordTap(message)} />
+        </Box>
+      );
     default:
       return (
         <Box key={key} data-bubble-key={key} sx={{ flex: '0 1 auto', minWidth: 0, display: 'flex' }}>

@@ -18,6 +18,9 @@ import { ChatRoomStateHolder } from '../../../../core/src/feature/chat_room/chat
 import { ImStateHolder } from '../../../../core/src/feature/im/im_state_holder';
 import { SearchStateHolder } from '../../../../core/src/feature/search/search_state_holder';
 import { SearchStatus } from '../../../../core/src/feature/search/search_state';
+import { readCallRecordDetails } from '../../../../core/src/domain/model/message_media';
+import { RtcCallType } from '../../../../core/src/domain/model/rtc_call_info';
+import { errorText } from '../../../../core/src/utils/errors';
 import { Logger } from '../../../../core/src/utils/logger';
 import { useHolderListener, useHolderState, useMounted, useOwned } from '../../../../ui/src/lookup/holder_hooks';
 import { LookupProvider, provideLazy, provideValue, useLookup, useLookupScope } from '../../../../ui/src/lookup/lookup';
@@ -58,6 +61,15 @@ export function blockedComposerText(state: ChatRoomState): string | undefined {
   if (state.group?.isBanned === true) return '群组已被封禁';
   if (isMutedForUser(state)) return '全员禁言中';
   return undefined;
+}
+
+/** A call record's kind for a new call: video only when its details say so. */
+function isVideoRecordKind(record: ChatMessage): boolean {
+  try {
+    return readCallRecordDetails(record.extra).callType === 'video';
+  } catch {
+    return false;
+  }
 }
 
 /** Older history paged in at the top: the same newest message, the old list now a tail of the new one. */
@@ -227,6 +239,34 @@ function ChatRoomView({ conversation, currentUserId, initialClientMsgId }: ChatR
     );
   const unavailable = (label: string) => void pushPage(screen, () => pages.notYetAvailable(label));
 
+  // ---- calls ----
+
+  const startCall = async (callType: RtcCallType) => {
+    const manager = app.rtcCallManager;
+    if (manager === undefined) {
+      messenger?.showSnackBar({ content: 'RTC通话管理器未初始化' });
+      return;
+    }
+    const room = state.conversation ?? chat.conversation;
+    try {
+      await manager.startCall(room.id, room.targetId, callType);
+    } catch (error) {
+      if (isShown()) messenger?.showSnackBar({ content: `发起通话失败: ${errorText(error)}` });
+    }
+  };
+  const callFromPanel = (callType: RtcCallType) => {
+    composer.toggleMore();
+    void startCall(callType);
+  };
+  // A failure shows in the call overlay, as the call ends with its reason.
+  const onCallRecordTap = (record: ChatMessage) => {
+    if (isGroupRoom) return;
+    const manager = app.rtcCallManager;
+    if (manager === undefined) return;
+    const callType = isVideoRecordKind(record) ? RtcCallType.video : RtcCallType.audio;
+    manager.startCall(conversation.id, (state.conversation ?? conversation).targetId, callType).catch(() => undefined);
+  };
+
   const actions = (
     <>
       <IconButton aria-label="搜索" title="搜索" onClick={toggleSearch} sx={{ color: 'inherit' }}>
@@ -292,6 +332,7 @@ function ChatRoomView({ conversation, currentUserId, initialClientMsgId }: ChatR
             onLoadOlder={() => void chat.loadOlderMessages()}
             onTapList={onTapList}
             onUserScroll={composer.onListDragged}
+            onCallRecordTap={onCallRecordTap}
           />
         )}
         {!isSearching && (
@@ -321,7 +362,12 @@ function ChatRoomView({ conversation, currentUserId, initialClientMsgId }: ChatR
             )}
             {composer.showMorePanel && (
               <Box sx={{ pb: 'env(safe-area-inset-bottom, 0px)', bgcolor: scheme.surface }}>
-                <ChatMoreActionPanel height={PANEL_HEIGHT} actions={chatMoreActions({ isGroupRoom, hasCallManager: app.rtcCallManager !== undefined }, { onCamera: () => void pushPage(screen, () => pages.camera()), unavailable })} />
+                <ChatMoreActionPanel height={PANEL_HEIGHT} actions={chatMoreActions({ isGroupRoom, hasCallManager: app.rtcCallManager !== undefined }, {
+                    onCamera: () => void pushPage(screen, () => pages.camera()),
+                    onAudioCall: () => callFromPanel(RtcCallType.audio),
+                    onVideoCall: () => callFromPanel(RtcCallType.video),
+                    unavailable,
+                  })} />
               </Box>
             )}
           </Box>
