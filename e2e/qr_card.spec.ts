@@ -1,0 +1,68 @@
+import type { Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { QrCodeUtils } from '../core/src/utils/qr_code_utils';
+import { expect, registerAccount, serviceConfigDocument, signIn, signInOverHttp, tempDir, test } from './app_device';
+
+const require = createRequire(import.meta.url);
+const SHOTS = process.env.VANU_E2E_SHOTS;
+
+/** What a scanner reads off a saved picture, and how much of it is the avatar's red. */
+async function readSavedPicture(page: Page, png: Buffer): Promise<{ width: number; text: string | undefined; red: number }> {
+  await page.addScriptTag({ path: require.resolve('jsqr') });
+  return page.evaluate(async (base64) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const image = context.getImageData(0, 0, bitmap.width, bitmap.height);
+    let red = 0;
+    for (let i = 0; i < image.data.length; i += 4) if (image.data[i]! > 230 && image.data[i + 1]! < 30 && image.data[i + 2]! < 30) red++;
+    const jsQR = (window as unknown as { jsQR: (d: Uint8ClampedArray, w: number, h: number) => { data: string } | null }).jsQR;
+    return { width: image.width, text: jsQR(image.data, image.width, image.height)?.data, red };
+  }, png.toString('base64'));
+}
+
+test('my QR card is saved to the gallery as a PNG that scans as me, with my avatar drawn from the service', async ({ openApp, service, device }) => {
+  const document = JSON.parse(new TextDecoder().decode(serviceConfigDocument())) as { qr_scramble_key: string };
+  QrCodeUtils.setScrambleKey(document.qr_scramble_key);
+  const me = await registerAccount(service, '扫我');
+  const dir = tempDir('vanu-e2e-qr-avatar-');
+  let userId: string;
+  try {
+    // A red avatar on the service, another origin than the page's.
+    const avatar = join(dir.path, 'red.png');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:s=64x64', '-frames:v', '1', avatar]);
+    const { api, user } = await signInOverHttp(me);
+    userId = user.userId;
+    const url = await api.uploadFile({ fileName: 'red.png', bytes: readFileSync(avatar), contentType: 'image/png' });
+    await api.updateProfile({ avatarUrl: url });
+  } finally {
+    dir.remove();
+  }
+
+  const page = await openApp();
+  await signIn(page, me);
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  await page.getByRole('button', { name: '我的二维码' }).click();
+  await expect(page.getByRole('heading', { name: '我的二维码' })).toBeVisible();
+  await expect(page.getByTestId('qr-code-card').locator('img')).toBeVisible();
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/my_qr_code.png` });
+  await page.getByRole('button', { name: '保存', exact: true }).click();
+  await expect(page.getByText('二维码已保存到相册')).toBeVisible();
+
+  const gallery = device.platform.gallery.galleryDirectory;
+  const saved = readdirSync(gallery);
+  expect(saved).toHaveLength(1);
+  expect(saved[0]).toMatch(/^vanu_qr_\d{13}\.png$/);
+  const picture = await readSavedPicture(page, readFileSync(join(gallery, saved[0]!)));
+  if (SHOTS) copyFileSync(join(gallery, saved[0]!), `${SHOTS}/saved_qr.png`);
+  expect(picture.text).toBe(QrCodeUtils.generateUserQrContent(userId));
+  const region = (await page.getByTestId('qr-capture-area').filter({ visible: true }).boundingBox())!;
+  expect(picture.width).toBe(Math.round(region.width * 3));
+  // The 64 × 64 avatar at three pixels per point, most of it red.
+  expect(picture.red).toBeGreaterThan(64 * 64 * 9 * 0.8);
+});
