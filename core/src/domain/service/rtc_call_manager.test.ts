@@ -336,6 +336,25 @@ describe('RtcCallManager answering', () => {
     expect(call).toMatchObject({ state: 'rejected', endReason: '已拒绝 (发送信令失败: Exception: IM 未连接)' });
   });
 
+  it('a hang-up or rejection still on its way ends only its own call, never the one that came after it', async () => {
+    await manager.startCall(CONV, PEER, 'audio');
+    const first = manager.currentCall!;
+    const send = gate();
+    client.sendGate = send.promise;
+    const hangingUp = manager.hangupCall();
+    client.receive({ action: RtcAction.REJECT, callId: first.callId, fromUid: PEER, conversationId: CONV });
+    const second = await ringing({ callId: 'call_2_peer' });
+    const rejecting = manager.rejectCall();
+    client.receive({ action: RtcAction.HANGUP, callId: second.callId, fromUid: PEER, conversationId: CONV });
+    const third = await ringing({ callId: 'call_3_peer' });
+    send.open();
+    await Promise.all([hangingUp, rejecting]);
+    expect(first.endReason).toBe('对方已拒绝');
+    expect(second.endReason).toBe('对方挂断');
+    expect(manager.currentCall).toBe(third);
+    expect(third.state).toBe(RtcCallState.ringing);
+  });
+
   it('reject on an outgoing call and hang-up without a call do nothing', async () => {
     await manager.hangupCall();
     await manager.startCall(CONV, PEER, 'audio');
