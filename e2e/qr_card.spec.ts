@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, readdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { QrCodeUtils } from '../core/src/utils/qr_code_utils';
@@ -26,6 +26,13 @@ async function readSavedPicture(page: Page, png: Buffer): Promise<{ width: numbe
   }, png.toString('base64'));
 }
 
+/** The me tab's "我的二维码". */
+async function openMyQrCode(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  await page.getByRole('button', { name: '我的二维码' }).click();
+  await expect(page.getByRole('heading', { name: '我的二维码' })).toBeVisible();
+}
+
 test('my QR card is saved to the gallery as a PNG that scans as me, with my avatar drawn from the service', async ({ openApp, service, device }) => {
   const document = JSON.parse(new TextDecoder().decode(serviceConfigDocument())) as { qr_scramble_key: string };
   QrCodeUtils.setScrambleKey(document.qr_scramble_key);
@@ -46,9 +53,7 @@ test('my QR card is saved to the gallery as a PNG that scans as me, with my avat
 
   const page = await openApp();
   await signIn(page, me);
-  await page.getByRole('button', { name: '我的', exact: true }).click();
-  await page.getByRole('button', { name: '我的二维码' }).click();
-  await expect(page.getByRole('heading', { name: '我的二维码' })).toBeVisible();
+  await openMyQrCode(page);
   await expect(page.getByTestId('qr-code-card').locator('img')).toBeVisible();
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/my_qr_code.png` });
   await page.getByRole('button', { name: '保存', exact: true }).click();
@@ -65,4 +70,18 @@ test('my QR card is saved to the gallery as a PNG that scans as me, with my avat
   expect(picture.width).toBe(Math.round(region.width * 3));
   // The 64 × 64 avatar at three pixels per point, most of it red.
   expect(picture.red).toBeGreaterThan(64 * 64 * 9 * 0.8);
+});
+
+test('a device that refuses the photos for good sends the user to the settings, and nothing is saved', async ({ openApp, service, device }) => {
+  const me = await registerAccount(service, '不给权限');
+  device.platform.permissions.set('photos', 'permanentlyDenied');
+  const page = await openApp();
+  await signIn(page, me);
+  await openMyQrCode(page);
+  await page.getByRole('button', { name: '保存', exact: true }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('保存二维码需要访问相册的权限，请在设置中开启。');
+  await dialog.getByRole('button', { name: '去设置' }).click();
+  await expect.poll(() => device.platform.permissions.asked).toEqual(['settings']);
+  expect(existsSync(device.platform.gallery.galleryDirectory) ? readdirSync(device.platform.gallery.galleryDirectory) : []).toEqual([]);
 });
