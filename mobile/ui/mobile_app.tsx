@@ -23,7 +23,10 @@ import { Toast, toastNavigatorKey } from '../../ui/src/utils/toast';
 import { AlertDialogView } from '../../ui/src/widgets/alert_dialog_view';
 import { RtcCallOverlay } from '../../ui/src/widgets/rtc_call_overlay';
 import { LoginPage } from './page/account/login_page';
-import { MobileShellPage } from './page/shell/mobile_shell_page';
+import { lazyPage } from './lazy_page';
+
+// The signed-in screens load when first shown: the sign-in page starts without them.
+const MobileShellPage = lazyPage(() => import('./page/shell/mobile_shell_page'), 'MobileShellPage');
 
 const logger = new Logger('MobileApp');
 

@@ -10,8 +10,9 @@ import type { ComplaintProps } from '../../ui/src/widgets/complaint_widgets';
 import type { SheetScroll } from '../../ui/src/widgets/draggable_sheet';
 import { PageScaffold } from '../../ui/src/widgets/page_scaffold';
 import { lazyPage } from './lazy_page';
-import { ChatRoomPage } from './page/chat_room/chat_room_page';
+import type { ChatRoomPageProps } from './page/chat_room/chat_room_page';
 
+const ChatRoomPage = lazyPage<'ChatRoomPage', ChatRoomPageProps>(() => import('./page/chat_room/chat_room_page'), 'ChatRoomPage');
 const CreateGroupPage = lazyPage(() => import('./page/groups/create_group_page'), 'CreateGroupPage');
 const MobileQrCodePage = lazyPage(() => import('./page/me/mobile_qr_code_page'), 'MobileQrCodePage');
 const MobileGroupQrCodePage = lazyPage(() => import('./page/groups/mobile_group_qr_code_page'), 'MobileGroupQrCodePage');
