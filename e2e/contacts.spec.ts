@@ -7,6 +7,20 @@ const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ 
 const dotShown = (page: Page, testId: string) => expect(page.getByTestId(testId).locator('.MuiBadge-dot')).not.toHaveClass(/MuiBadge-invisible/, { timeout: 15_000 });
 const toast = (page: Page) => page.getByTestId('snack-bar');
 
+/** A finger drag from the middle of `testId` by `dy`, as the phone's touch screen sends it. */
+async function touchDrag(page: Page, testId: string, dy: number): Promise<void> {
+  const box = (await page.getByTestId(testId).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / 10 }] });
+  // The finger rests before it lifts: no flick.
+  await page.waitForTimeout(150);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 async function openContactsTab(page: Page): Promise<void> {
   await page.getByRole('button', { name: '通讯录', exact: true }).click();
   await expect(field(page, '搜索好友或群组')).toBeVisible();
@@ -94,6 +108,14 @@ test.describe('contacts and friends', () => {
     await openContactsTab(page);
     await friendRow(page, '被删者').click({ timeout: 15_000 });
     const sheet = page.getByTestId('friend-sheet');
+
+    // The sheet follows the finger and settles on its sizes.
+    const sheetFrame = page.getByTestId('draggable-sheet');
+    await expect(sheetFrame).toHaveAttribute('data-fraction', '0.700');
+    await touchDrag(page, 'sheet-drag-handle', -300);
+    await expect(sheetFrame).toHaveAttribute('data-fraction', '0.950');
+    await touchDrag(page, 'sheet-drag-handle', 200);
+    await expect(sheetFrame).toHaveAttribute('data-fraction', '0.700');
 
     // The remark, through the field editor.
     await sheet.getByRole('button', { name: '备注' }).click();

@@ -286,7 +286,9 @@ export function DraggableSheet({ initialFraction, minFraction, maxFraction, onDi
       scrollElement.current = element;
     },
     onScroll: () => undefined,
-    style: { flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' },
+    // The browser would take a finger on a scrolling element for its own panning:
+    // the sheet moves the content itself.
+    style: { flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', touchAction: 'none' },
   }));
 
   return (
