@@ -29,6 +29,7 @@ const ChatTargetDetailRoute = lazyPage<'ChatTargetDetailRoute', ChatTargetDetail
   'ChatTargetDetailRoute',
 );
 const MobileNewFriendsPage = lazyPage<'MobileNewFriendsPage', { currentUserId: string }>(() => import('./page/contacts/mobile_new_friends_page'), 'MobileNewFriendsPage');
+const CameraPage = lazyPage(() => import('./page/chat_room/camera_page'), 'CameraPage');
 
 export interface ChatRoomArgs {
   conversation: Conversation;
@@ -162,9 +163,9 @@ export class MobilePages {
     return <ComplaintPage currentUserId={args.currentUserId} targetId={args.targetId} targetType={args.targetType} messages={args.messages} />;
   }
 
-  /** The camera of the chat room's "拍摄". */
+  /** The camera of the chat room's "拍摄"; its route pops with the captured photo or video. */
   camera(): ReactNode {
-    return <NotYetAvailable title="拍摄" />;
+    return <CameraPage />;
   }
 }
 

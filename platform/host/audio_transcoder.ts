@@ -23,52 +23,38 @@ const INPUT_FORMATS: Record<string, string> = {
   '.aac': 'aac',
 };
 
-export interface AacOptions {
+export interface TranscodeOptions {
   /** ffmpeg's program; "ffmpeg" on PATH unless given. */
   ffmpeg?: string;
 }
 
 /**
- * Re-encodes a recording (Chromium records Opus in WebM) as AAC-LC in an
- * MPEG-4 audio file: 128 kbit/s, 44 100 Hz, two channels, which is what the
- * peers' players expect of a voice message. Both paths must already be
- * confined by the caller; they are passed to ffmpeg as arguments, never
- * through a shell. The output is replaced when it exists.
- *
- * The recording reaches ffmpeg through its standard input with its container
- * named after its extension and no protocol but the pipe allowed: given a path, ffmpeg would probe
- * the content and follow a playlist written in its place to any file the user
- * can read.
+ * Runs ffmpeg on a recording read through its standard input, with its
+ * container named after its extension and no protocol but the pipe allowed:
+ * given a path, ffmpeg would probe the content and follow a playlist written
+ * in its place to any file the user can read. `outputArgs` end with the
+ * output path(s); every path must already be confined by the caller and is
+ * passed as an argument, never through a shell. Outputs are removed when the
+ * run fails, so half a file never stands where a result is expected.
  */
-export async function convertToAacM4a(inputPath: string, outputPath: string, options: AacOptions = {}): Promise<void> {
-  if (!inputPath.startsWith('/') || !outputPath.startsWith('/')) {
-    throw new TypeError('audio conversion takes absolute paths');
+export async function runFfmpegOnRecording(
+  what: string,
+  inputPath: string,
+  outputArgs: string[],
+  outputPaths: string[],
+  options: TranscodeOptions = {},
+): Promise<void> {
+  if (!inputPath.startsWith('/') || outputPaths.some((p) => !p.startsWith('/'))) {
+    throw new TypeError(`${what} takes absolute paths`);
   }
   const format = INPUT_FORMATS[extname(inputPath).toLowerCase()];
   if (format === undefined) {
-    throw new Error(`audio conversion failed: ${extname(inputPath) || 'a file without an extension'} is not a recording type it reads`);
+    throw new Error(`${what} failed: ${extname(inputPath) || 'a file without an extension'} is not a recording type it reads`);
   }
   const recording = await open(inputPath, 'r').catch((error: Error) => {
-    throw new Error(`audio conversion failed: the recording could not be read (${error.message})`);
+    throw new Error(`${what} failed: the recording could not be read (${error.message})`);
   });
-  const args = [
-    '-hide_banner',
-    '-loglevel', 'error',
-    '-y',
-    '-protocol_whitelist', 'pipe',
-    '-f', format,
-    '-i', 'pipe:0',
-    '-vn',
-    '-map_metadata', '-1',
-    '-c:a', 'aac',
-    '-profile:a', 'aac_low',
-    '-b:a', '128k',
-    '-ar', '44100',
-    '-ac', '2',
-    '-movflags', '+faststart',
-    '-f', 'ipod',
-    outputPath,
-  ];
+  const args = ['-hide_banner', '-loglevel', 'error', '-y', '-protocol_whitelist', 'pipe', '-f', format, '-i', 'pipe:0', ...outputArgs];
   return new Promise<void>((resolve, reject) => {
     const input = recording.createReadStream();
     const child = spawn(options.ffmpeg ?? 'ffmpeg', args, { stdio: ['pipe', 'ignore', 'pipe'] });
@@ -99,11 +85,31 @@ export async function convertToAacM4a(inputPath: string, outputPath: string, opt
         return;
       }
       const detail = failure ?? stderr.trim().split('\n').slice(-1)[0] ?? '';
-      reject(new Error(`audio conversion failed${detail === '' ? '' : `: ${detail}`}`));
+      reject(new Error(`${what} failed${detail === '' ? '' : `: ${detail}`}`));
     });
   }).catch(async (error: unknown) => {
-    // Never leave half a file where the voice message is expected.
-    await rm(outputPath, { force: true });
+    await Promise.all(outputPaths.map((p) => rm(p, { force: true })));
     throw error;
   });
+}
+
+/**
+ * Re-encodes a recording (Chromium records Opus in WebM) as AAC-LC in an
+ * MPEG-4 audio file: 128 kbit/s, 44 100 Hz, two channels, which is what the
+ * peers' players expect of a voice message. The output is replaced when it exists.
+ */
+export async function convertToAacM4a(inputPath: string, outputPath: string, options: TranscodeOptions = {}): Promise<void> {
+  const args = [
+    '-vn',
+    '-map_metadata', '-1',
+    '-c:a', 'aac',
+    '-profile:a', 'aac_low',
+    '-b:a', '128k',
+    '-ar', '44100',
+    '-ac', '2',
+    '-movflags', '+faststart',
+    '-f', 'ipod',
+    outputPath,
+  ];
+  return runFfmpegOnRecording('audio conversion', inputPath, args, [outputPath], options);
 }

@@ -19,6 +19,7 @@ import {
 } from '../web/bridge/bridge_protocol';
 import type { AppDirectories } from './app_directories';
 import { convertToAacM4a } from './audio_transcoder';
+import { convertToH264Mp4, videoThumbnailJpeg } from './video_transcoder';
 import { BridgeRefusal } from './bridge_refusal';
 import type { SharedDatabases } from './shared_databases';
 import type { SocketAllowList } from './socket_allow_list';
@@ -354,6 +355,8 @@ export class BridgeSession {
       permissionOpenSettings: async () => platform.permissions.openAppSettings(),
 
       audioToAacM4a: async (input, output) => convertToAacM4a(dirs.resolve(text(input, 'path')), dirs.resolve(text(output, 'path'))),
+      videoToH264Mp4: async (input, output) => convertToH264Mp4(dirs.resolve(text(input, 'path')), dirs.resolve(text(output, 'path'))),
+      videoThumbnailJpeg: async (input, output) => videoThumbnailJpeg(dirs.resolve(text(input, 'path')), dirs.resolve(text(output, 'path'))),
     };
   }
 }

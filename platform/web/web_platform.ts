@@ -2,7 +2,7 @@ import type { ImageCodecPort } from '../../core/src/platform/image_codec_port';
 import type { Platform } from '../../core/src/platform/platform';
 import { BridgeClient, type WebSocketConstructor } from './bridge/bridge_client';
 import { BRIDGE_PATH, SECRET_FRAGMENT_KEY } from './bridge/bridge_protocol';
-import { BridgeAudioConverterPort } from './bridge_audio_converter_port';
+import { BridgeAudioConverterPort, BridgeVideoConverterPort } from './bridge_audio_converter_port';
 import { BridgeDeviceInfoPort } from './bridge_device_info_port';
 import { BridgeFilePort } from './bridge_file_port';
 import { BridgeGalleryPort } from './bridge_gallery_port';
@@ -49,6 +49,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     links: new BridgeLinkPort(bridge),
     audioConverter: new BridgeAudioConverterPort(bridge),
     rtc: new WebRtcPort(),
+    videoConverter: new BridgeVideoConverterPort(bridge),
     permissions: new BridgePermissionPort(bridge),
     readAsset: createWebAssetReader(options.assetBaseUrl ?? document.baseURI),
     close: () => bridge.close(),

@@ -8,5 +8,6 @@ export * from './http_port';
 export * from './image_codec_port';
 export * from './device_services_port';
 export * from './audio_converter_port';
+export * from './video_converter_port';
 export * from './permission_port';
 export * from './rtc_port';

@@ -1,4 +1,5 @@
 import type { AudioConverterPort } from './audio_converter_port';
+import type { VideoConverterPort } from './video_converter_port';
 import type { DeviceInfoPort } from './device_info_port';
 import type { GalleryPort, LinkPort } from './device_services_port';
 import type { FilePort } from './file_port';
@@ -24,6 +25,7 @@ export interface Platform {
   audioConverter?: AudioConverterPort;
   /** WebRTC for calls; the page's own. */
   rtc?: RtcPort;
+  videoConverter?: VideoConverterPort;
   permissions?: PermissionPort;
   /** Reads a file packaged with the application, such as "packages/vanu_core/assets/vanu_config.json". */
   readAsset(key: string): Promise<Uint8Array>;

@@ -105,6 +105,9 @@ export interface HostFunctions {
 
   /** Re-encodes a recording as AAC in an .m4a file (both paths in the application's directories). */
   audioToAacM4a(inputPath: string, outputPath: string): Promise<void>;
+  /** Re-encodes a camera recording as H.264/AAC in an .mp4 file, and writes a JPEG of its first frame. */
+  videoToH264Mp4(inputPath: string, outputPath: string): Promise<void>;
+  videoThumbnailJpeg(inputPath: string, outputPath: string): Promise<void>;
 }
 
 /** What the page offers the host: events only, in the order they happened. */

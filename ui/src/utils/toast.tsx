@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import type { ReactNode } from 'react';
 import { ErrorUtils } from '../../../core/src/utils/error_utils';
 import { NavigatorKey, type ScreenContext } from '../navigation/navigator';
 import { AppRoute } from '../navigation/navigator_state';
@@ -16,7 +17,7 @@ export const TOAST_DURATION_MS = 2000;
 /** The loading dialogs `showLoading` opened and `hideLoading` has not removed yet, oldest first. */
 const openLoadingRoutes: AppRoute<unknown>[] = [];
 
-function LoadingBox({ message }: { message: string }) {
+function LoadingBox({ message, content }: { message: string; content?: ReactNode }) {
   return (
     <Box
       data-testid="loading-dialog"
@@ -30,7 +31,7 @@ function LoadingBox({ message }: { message: string }) {
       }}
     >
       <CircularProgress size={36} thickness={(3 / 36) * 44} sx={{ color: '#FFFFFF' }} />
-      {message !== '' && <Box sx={{ mt: 2, color: '#FFFFFF', fontSize: 14, textDecoration: 'none' }}>{message}</Box>}
+      {(content !== undefined || message !== '') && <Box sx={{ mt: 2, color: '#FFFFFF', fontSize: 14, textDecoration: 'none' }}>{content ?? message}</Box>}
     </Box>
   );
 }
@@ -57,12 +58,12 @@ export class Toast {
     messenger.showSnackBar({ content: ErrorUtils.extractMessage(message), durationMs: TOAST_DURATION_MS });
   }
 
-  /** Opens the spinner that the user cannot close; returns at once. */
-  static showLoading(message: string, options: { context?: ScreenContext } = {}): void {
+  /** Opens the spinner that the user cannot close; returns at once. `content` replaces the text with a view that may change (a download's progress). */
+  static showLoading(message: string, options: { context?: ScreenContext; content?: ReactNode } = {}): void {
     const navigator = (options.context ?? toastNavigatorKey.currentContext)?.navigator;
     if (navigator === undefined) return;
     const route = new AppRoute<unknown>({ kind: 'dialog', barrierDismissible: false, onWillPop: () => false, name: 'loading' }, () => (
-      <LoadingBox message={message} />
+      <LoadingBox message={message} content={options.content} />
     ));
     openLoadingRoutes.push(route);
     void navigator.push(route).then(() => {

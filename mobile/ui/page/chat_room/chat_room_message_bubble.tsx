@@ -1,7 +1,11 @@
 import Box from '@mui/material/Box';
 import { MessageType, type ChatMessage } from '../../../../core/src/domain/model/chat_message';
 import { RtcMessageBubble } from '../../../../ui/src/widgets/rtc_message_bubble';
+import { AudioMessageBubble } from '../../../../ui/src/widgets/audio_message_bubble';
+import { FileMessageBubble } from '../../../../ui/src/widgets/file_message_bubble';
+import { ImageMessageBubble } from '../../../../ui/src/widgets/image_message_bubble';
 import { TextMessageBubble } from '../../../../ui/src/widgets/text_message_bubble';
+import { VideoMessageBubble } from '../../../../ui/src/widgets/video_message_bubble';
 
 export interface MessageBubbleProps {
   message: ChatMessage;
@@ -30,19 +34,37 @@ export function bubbleKey(message: ChatMessage): string {
 }
 
 /**
- * The bubble for a message's kind. Image, voice, video, file and call-record
- * bubbles plug in at their cases below; until they exist those kinds show
- * their content text in the text bubble's frame. Every other kind (text,
- * custom, unknown) is a text bubble, the only one that may shrink to the
- * room left in its row.
+ * The bubble for a message's kind. Every kind without a bubble of its own
+ * (text, custom, unknown) is a text bubble, the only one that may shrink to
+ * the room left in its row.
  */
 export function MessageBubble({ message, isMe, onDelete, onCallRecordTap }: MessageBubbleProps) {
   const key = bubbleKey(message);
   switch (message.msgType) {
-    case MessageType.image: // ImageMessageBubble(message, onDelete)
-    case MessageType.voice: // AudioMessageBubble(message, isMe, onDelete)
-    case MessageType.video: // VideoMessageBubble(message, onDelete)
-    case MessageType.file: // FileMessageBubble(message, isMe, onDelete)
+    case MessageType.image:
+      return (
+        <Box key={key} data-bubble-key={key} sx={{ display: 'flex' }}>
+          <ImageMessageBubble message={message} onDelete={onDelete} />
+        </Box>
+      );
+    case MessageType.voice:
+      return (
+        <Box key={key} data-bubble-key={key} sx={{ display: 'flex' }}>
+          <AudioMessageBubble message={message} isMe={isMe} onDelete={onDelete} />
+        </Box>
+      );
+    case MessageType.video:
+      return (
+        <Box key={key} data-bubble-key={key} sx={{ display: 'flex' }}>
+          <VideoMessageBubble message={message} onDelete={onDelete} />
+        </Box>
+      );
+    case MessageType.file:
+      return (
+        <Box key={key} data-bubble-key={key} sx={{ display: 'flex' }}>
+          <FileMessageBubble message={message} isMe={isMe} onDelete={onDelete} />
+        </Box>
+      );
     case MessageType.callRecord:
       return (
         <Box key={key} data-bubble-key={key} sx={{ flex: '0 1 auto', minWidth: 0, display: 'flex' }}>

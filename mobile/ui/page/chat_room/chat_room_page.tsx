@@ -32,6 +32,7 @@ import { PageScaffold } from '../../../../ui/src/widgets/page_scaffold';
 import { SearchResultView } from '../../../../ui/src/widgets/search_result_view';
 import { ChatRoomInputBar, RecordingOverlay } from './chat_room_composer';
 import { ChatRoomMessageList, MessageListController } from './chat_room_message_list';
+import { chatRoomAttachments } from './chat_room_attachments';
 import { chatMoreActions } from './chat_room_more_actions';
 import { useChatRoomComposer } from './use_chat_room_composer';
 import { mobilePagesKey } from '../../mobile_pages';
@@ -238,6 +239,7 @@ function ChatRoomView({ conversation, currentUserId, initialClientMsgId }: ChatR
       pages.chatTargetDetail({ currentUserId, conversation: state.conversation ?? chat.conversation, group: state.group, messages: state.messages, chatRoom: chat }),
     );
   const unavailable = (label: string) => void pushPage(screen, () => pages.notYetAvailable(label));
+  const attachments = chatRoomAttachments({ chat, screen, pages, isShown, ensurePermission: composer.ensurePermission });
 
   // ---- calls ----
 
@@ -363,7 +365,7 @@ function ChatRoomView({ conversation, currentUserId, initialClientMsgId }: ChatR
             {composer.showMorePanel && (
               <Box sx={{ pb: 'env(safe-area-inset-bottom, 0px)', bgcolor: scheme.surface }}>
                 <ChatMoreActionPanel height={PANEL_HEIGHT} actions={chatMoreActions({ isGroupRoom, hasCallManager: app.rtcCallManager !== undefined }, {
-                    onCamera: () => void pushPage(screen, () => pages.camera()),
+                    ...attachments,
                     onAudioCall: () => callFromPanel(RtcCallType.audio),
                     onVideoCall: () => callFromPanel(RtcCallType.video),
                     unavailable,

@@ -11,7 +11,7 @@ import { useScreenContext } from '../../../../ui/src/navigation/navigator';
 import { useSnackbarMessenger } from '../../../../ui/src/utils/snackbar_messenger';
 import { useScreenClock } from '../../../../ui/src/utils/screen_clock';
 import { showConfirmDialog } from '../../../../ui/src/widgets/alert_dialog_view';
-import { permissionStatus, requestPermission, type RoomPermission } from './chat_room_permissions';
+import { openAppSettings, permissionStatus, requestPermission, type RoomPermission } from './chat_room_permissions';
 import { CANCEL_DISTANCE, type HoldToTalkHandlers } from './chat_room_composer';
 import { MENTION_ALL, showMentionDrawer } from './mention_drawer';
 import {
@@ -244,8 +244,9 @@ export function useChatRoomComposer({ chat, conversation, isGroupRoom, blocked, 
       confirmText: '去设置',
       destructive: false,
     });
-    // A page cannot open the browser's site settings; the user changes them there.
-    if (go === true) logger.log(`[ChatRoomPage] 请在浏览器的网站设置中允许${label}权限`);
+    if (go !== true) return;
+    // Without a device to open them, the user changes the browser's site settings.
+    if (!(await openAppSettings().catch(() => false))) logger.log(`[ChatRoomPage] 请在浏览器的网站设置中允许${label}权限`);
   };
 
   const ensurePermission = async (permission: RoomPermission, label: string): Promise<boolean> => {
@@ -413,6 +414,7 @@ export function useChatRoomComposer({ chat, conversation, isGroupRoom, blocked, 
     toggleEmoji,
     toggleMore,
     toggleVoiceMode: () => void toggleVoiceMode(),
+    ensurePermission,
     onInputFocus,
     onInputTap,
     onListTapped,
