@@ -1,6 +1,7 @@
 import { joinPath } from '../../../core/src/platform/file_port';
 import { platform } from '../../../core/src/platform/platform';
 import { randomHex } from '../../../core/src/utils/file_names';
+import { PICKER_INPUT_ATTRIBUTE } from '../utils/media_picker';
 
 /** A PNG of one colour, drawn by the browser. */
 export async function pngBytes(width: number, height: number, color = '#3a7'): Promise<Uint8Array> {
@@ -40,4 +41,18 @@ export async function tempFile(name: string, bytes: Uint8Array): Promise<string>
   const path = joinPath(dir, name);
   await files.writeBytes(path, bytes);
   return path;
+}
+
+/** Waits for the file picker's input and chooses `files` in it; none cancels the picker. */
+export async function chooseInPicker(files: File[]): Promise<void> {
+  let input: HTMLInputElement | null = null;
+  while ((input = document.querySelector(`input[${PICKER_INPUT_ATTRIBUTE}]`)) === null) await new Promise((r) => setTimeout(r, 5));
+  if (files.length === 0) {
+    input.dispatchEvent(new Event('cancel'));
+    return;
+  }
+  const transfer = new DataTransfer();
+  for (const f of files) transfer.items.add(f);
+  input.files = transfer.files;
+  input.dispatchEvent(new Event('change'));
 }

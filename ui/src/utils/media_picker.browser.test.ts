@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { platform } from '../../../core/src/platform/platform';
-import { pngBytes as png, webmBytes } from '../test_support/media_fixtures';
+import { chooseInPicker as choose, pngBytes as png, webmBytes } from '../test_support/media_fixtures';
 import { startTestApp, type TestApp } from '../test_support/test_app';
-import { PICKER_INPUT_ATTRIBUTE, pickFiles } from './media_picker';
+import { pickFiles } from './media_picker';
 
 let testApp: TestApp;
 beforeAll(async () => {
@@ -10,20 +10,6 @@ beforeAll(async () => {
 });
 afterAll(async () => testApp.close());
 
-
-/** Waits for the picker's input and chooses `files` in it (or cancels with none). */
-async function choose(files: File[]): Promise<void> {
-  let input: HTMLInputElement | null = null;
-  while ((input = document.querySelector(`input[${PICKER_INPUT_ATTRIBUTE}]`)) === null) await new Promise((r) => setTimeout(r, 5));
-  if (files.length === 0) {
-    input.dispatchEvent(new Event('cancel'));
-    return;
-  }
-  const transfer = new DataTransfer();
-  for (const f of files) transfer.items.add(f);
-  input.files = transfer.files;
-  input.dispatchEvent(new Event('change'));
-}
 
 describe('pickFiles', () => {
   it('copies every pick into its own temporary folder, in the order picked, with the image sizes', async () => {

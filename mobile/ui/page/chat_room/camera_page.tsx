@@ -39,9 +39,12 @@ interface Captured {
   durationMs?: number;
 }
 
-/** The camera (and microphone, for a video's sound) at the highest resolution the device offers. */
+/**
+ * The camera (and microphone, for a video's sound) at up to 1080p: a browser
+ * encodes the recording in software, and 4K frames outrun it on most machines.
+ */
 async function openCamera(facing: Facing): Promise<MediaStream> {
-  const video: MediaTrackConstraints = { facingMode: { ideal: facing }, width: { ideal: 3840 }, height: { ideal: 2160 } };
+  const video: MediaTrackConstraints = { facingMode: { ideal: facing }, width: { ideal: 1920 }, height: { ideal: 1080 } };
   try {
     return await navigator.mediaDevices.getUserMedia({ video, audio: true });
   } catch (error) {
@@ -182,6 +185,10 @@ export function CameraPage() {
     r.recorder.onstop = () => {
       if (!isShown() || tooShort) return;
       const blob = new Blob(r.chunks, { type: 'video/webm' });
+      if (blob.size === 0) {
+        messenger?.showSnackBar({ content: '录制失败，请重试', durationMs: SNACK_MS });
+        return;
+      }
       setCaptured({ kind: 'video', blob, url: URL.createObjectURL(blob), width, height, durationMs });
     };
     if (r.recorder.state !== 'inactive') r.recorder.stop();

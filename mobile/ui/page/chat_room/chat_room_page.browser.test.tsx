@@ -312,7 +312,7 @@ describe('chat room: layout and places still to come', () => {
     return (box.top + box.bottom) / 2;
   };
 
-  it('"更多" opens the chat\'s detail page, the more panel\'s tiles the not-yet-available one; a short title sits in the middle', async () => {
+  it('"更多" opens the chat\'s detail page; a short title sits in the middle', async () => {
     room = await openRoom(newConversation());
     await screen.findByTestId('message-list');
     // A short title stays in the middle of the bar, whatever the sides hold.
@@ -322,14 +322,6 @@ describe('chat room: layout and places still to come', () => {
     const depth = room.rendered.navigator.routes.length;
     for (const [open, title, text] of [
       [() => fireEvent.click(appBar().getByRole('button', { name: '更多' })), '聊天详情', '加载失败，请重试'],
-      [
-        async () => {
-          fireEvent.click(within(screen.getByTestId('composer-bar')).getByRole('button', { name: '更多' }));
-          fireEvent.click(within(await screen.findByTestId('more-panel')).getByRole('button', { name: '文件' }));
-        },
-        '文件',
-        '该功能尚未开放',
-      ],
     ] as const) {
       await open();
       await waitFor(() => expect(room!.rendered.navigator.routes).toHaveLength(depth + 1));
