@@ -12,7 +12,7 @@ import { VanuImClient } from '../core/src/data/network/vanu_im_client';
 import { VanuImStatus } from '../core/src/data/network/vanu_im_status';
 import type { User } from '../core/src/domain/model/user';
 import { Platform as ProtoPlatform } from '../core/src/gen/vanu/v1/common_pb';
-import { ConversationType, MessagePayloadSchema, MessageType } from '../core/src/gen/vanu/v1/message_pb';
+import { ConversationType, MessagePayloadSchema, MessageType, type MessagePayload } from '../core/src/gen/vanu/v1/message_pb';
 import { installPlatform } from '../core/src/platform/platform';
 import { ImUtils } from '../core/src/utils/im_utils';
 import { setLogFunction } from '../core/src/utils/logger';
@@ -164,12 +164,17 @@ export class OtherPhone {
 
   /** Sends a text into the one-to-one conversation with `toUserId`. */
   async sendText(toUserId: string, text: string): Promise<void> {
+    await this.sendPayload(toUserId, create(MessagePayloadSchema, { type: MessageType.TEXT, content: { case: 'text', value: { text } } }));
+  }
+
+  /** Sends any payload into the one-to-one conversation with `toUserId`, as another client might. */
+  async sendPayload(toUserId: string, payload: MessagePayload): Promise<void> {
     await this.client.sendMessage({
       atAll: false,
       clientMsgId: ImUtils.generateMessageId('text'),
       conversationId: ImUtils.generateSingleConversationId(this.user.userId, toUserId),
       conversationType: ConversationType.P2P,
-      payload: create(MessagePayloadSchema, { type: MessageType.TEXT, content: { case: 'text', value: { text } } }),
+      payload,
     });
   }
 
