@@ -4,7 +4,8 @@ import { copyFileSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { QrCodeUtils } from '../core/src/utils/qr_code_utils';
-import { expect, registerAccount, serviceConfigDocument, signIn, signInOverHttp, tempDir, test } from './app_device';
+import { expect, registerAccount, signIn, signInOverHttp, tempDir, test } from './app_device';
+import { useConfiguredScrambleKey } from './scan_support';
 
 const require = createRequire(import.meta.url);
 const SHOTS = process.env.VANU_E2E_SHOTS;
@@ -34,8 +35,7 @@ async function openMyQrCode(page: Page): Promise<void> {
 }
 
 test('my QR card is saved to the gallery as a PNG that scans as me, with my avatar drawn from the service', async ({ openApp, service, device }) => {
-  const document = JSON.parse(new TextDecoder().decode(serviceConfigDocument())) as { qr_scramble_key: string };
-  QrCodeUtils.setScrambleKey(document.qr_scramble_key);
+  useConfiguredScrambleKey();
   const me = await registerAccount(service, '扫我');
   const dir = tempDir('vanu-e2e-qr-avatar-');
   let userId: string;
