@@ -7,12 +7,14 @@ import { ContactListStateHolder } from '../../../../core/src/feature/contact/con
 import { GroupListStateHolder } from '../../../../core/src/feature/group/group_list_state_holder';
 import { installPlatform } from '../../../../core/src/platform/platform';
 import { VanuException } from '../../../../core/src/utils/errors';
+import { ImUtils } from '../../../../core/src/utils/im_utils';
 import { QrCodeUtils } from '../../../../core/src/utils/qr_code_utils';
 import { LookupScope, provideValue } from '../../../../ui/src/lookup/lookup';
 import { pushPage } from '../../../../ui/src/navigation/navigator';
-import { startTestApp, type TestApp } from '../../../../ui/src/test_support/test_app';
+import { friend } from '../../../../ui/src/test_support/fixtures';
+import { startTestApp, uniqueId, type TestApp } from '../../../../ui/src/test_support/test_app';
 import { renderInApp } from '../../../../ui/src/test_support/ui_harness';
-import { MobilePages, mobilePagesKey } from '../../mobile_pages';
+import { MobilePages, mobilePagesKey, type ChatRoomArgs } from '../../mobile_pages';
 import { MobileScanPage } from './mobile_scan_page';
 
 let t: TestApp;
@@ -26,6 +28,13 @@ afterEach(cleanup);
 
 const groupReply = { group_id: 'g1', group_name: '读书会', avatar_url: '', already_in: false, member_count: 200, max_members: 200 };
 
+/** The chat room as a marker, so a test sees what was opened in the scanner's place. */
+class MarkedPages extends MobilePages {
+  override chatRoom(args: ChatRoomArgs) {
+    return <div data-testid="opened-chat">{args.conversation.id}</div>;
+  }
+}
+
 function show(api: Record<string, unknown>) {
   const app = { api, db: t.db } as unknown as VanuApp;
   const holder = { refresh: async () => undefined };
@@ -34,7 +43,7 @@ function show(api: Record<string, unknown>) {
     provideValue(ChatRepository, t.app.chatRepository),
     provideValue(GroupListStateHolder, holder as unknown as GroupListStateHolder),
     provideValue(ContactListStateHolder, holder as unknown as ContactListStateHolder),
-    provideValue(mobilePagesKey, new MobilePages()),
+    provideValue(mobilePagesKey, new MarkedPages()),
   ]);
   const rendered = renderInApp(<div />, { scope });
   act(() => void pushPage(rendered.navigator, () => <MobileScanPage currentUserId="me" />));
@@ -71,6 +80,18 @@ describe('MobileScanPage', () => {
     expect(within(sheet).getByText('这是你自己')).toBeTruthy();
     expect(within(sheet).getByText('账号: me_name')).toBeTruthy();
     expect(within(sheet).queryAllByRole('button')).toHaveLength(0);
+  });
+
+  it('a friend\'s card opens the chat in the scanner\'s place', async () => {
+    const friendId = uniqueId('friend');
+    await t.db.upsertFriends([friend({ friendId, userName: '老朋友' })], 'me');
+    const rendered = show({ queryUser: async () => new User({ userId: friendId, username: friendId, displayName: '老朋友' }) });
+    await typeCode(QrCodeUtils.generateUserQrContent(friendId));
+    const sheet = await screen.findByTestId('user-result-sheet');
+    fireEvent.click(await within(sheet).findByRole('button', { name: '发消息' }));
+    expect((await screen.findByTestId('opened-chat')).textContent).toBe(ImUtils.generateSingleConversationId('me', friendId));
+    await waitFor(() => expect(rendered.navigator.routes).toHaveLength(1));
+    expect(screen.queryByRole('heading', { name: '扫一扫' })).toBeNull();
   });
 
   it.each([
