@@ -3,6 +3,7 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MessageEvent, NotificationEvent } from '../../core/src/domain/model/notification_event';
 import { User } from '../../core/src/domain/model/user';
+import { DateTime } from '../../core/src/utils/date_time';
 import { EventStream } from '../../core/src/utils/event_stream';
 import { AuthStatus } from '../../core/src/feature/auth/auth_state';
 import { AuthStateHolder } from '../../core/src/feature/auth/auth_state_holder';
@@ -115,6 +116,32 @@ describe('MobileApp start-up routing', () => {
     });
     await waitFor(() => expect(seen).toEqual(['loading', 'ready']));
     stop();
+  });
+});
+
+describe('MobileApp conversation list', () => {
+  it('builds only the rows in view of a long list, the last ones once scrolled to the end', async () => {
+    const { userId } = await startApp({ signedIn: true });
+    await screen.findByRole('button', { name: '我的' });
+    const newest = DateTime.now().millisecondsSinceEpoch;
+    await t.db.upsertConversations(
+      Array.from({ length: 200 }, (_, i) => conversation({ id: `P_${userId}_${i}`, title: `会话${i}`, updatedAt: DateTime.fromMillisecondsSinceEpoch(newest - i * 60_000) })),
+      userId,
+    );
+    await act(() => scope.get(ChatListStateHolder).refresh(userId));
+    const titles = () => screen.getAllByTestId('conversation-title').map((e) => e.textContent);
+    await waitFor(() => expect(titles()[0]).toBe('会话0'));
+    // A phone's height shows about ten rows; a few more are built on either side.
+    expect(titles().length).toBeLessThan(25);
+
+    const list = screen.getByTestId('conversation-list');
+    await act(async () => {
+      list.scrollTop = list.scrollHeight;
+      list.dispatchEvent(new Event('scroll'));
+    });
+    await waitFor(() => expect(titles()).toContain('会话199'));
+    expect(titles()).not.toContain('会话0');
+    expect(titles().length).toBeLessThan(25);
   });
 });
 

@@ -12,7 +12,8 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { alpha } from '@mui/material/styles';
-import { Fragment, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
 import { VanuApp } from '../../../../core/src/app/vanu_app';
 import { VanuImStatus } from '../../../../core/src/data/network/vanu_im_status';
 import type { ChatMessage } from '../../../../core/src/domain/model/chat_message';
@@ -26,6 +27,7 @@ import { ImStateHolder } from '../../../../core/src/feature/im/im_state_holder';
 import { SearchStatus } from '../../../../core/src/feature/search/search_state';
 import { SearchStateHolder } from '../../../../core/src/feature/search/search_state_holder';
 import { DateTime } from '../../../../core/src/utils/date_time';
+import { valueEquals } from '../../../../core/src/utils/value_equality';
 import { useHolderState, useMounted, useOwned, useWatch } from '../../../../ui/src/lookup/holder_hooks';
 import { LookupProvider, provideValue, useLookup } from '../../../../ui/src/lookup/lookup';
 import { pushPage, useScreenContext, type ScreenContext } from '../../../../ui/src/navigation/navigator';
@@ -333,8 +335,7 @@ export function ConversationItem({ conversation: c, onTap, onDelete }: Conversat
 }
 
 /** A pull at the top of the list asks for a refresh: by touch, or by mouse drag on a desktop. */
-function PullToRefresh({ onRefresh, children }: { onRefresh: () => void; children: ReactNode }) {
-  const scroller = useRef<HTMLDivElement>(null);
+function PullToRefresh({ onRefresh, scroller, children }: { onRefresh: () => void; scroller: RefObject<HTMLDivElement | null>; children: ReactNode }) {
   const startY = useRef<number | undefined>(undefined);
   const distanceRef = useRef(0);
   const [distance, setDistance] = useState(0);
@@ -381,8 +382,51 @@ function Centered({ children }: { children: ReactNode }) {
   return <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'text.secondary' }}>{children}</Box>;
 }
 
+/** Rows are about this tall before they are measured. */
+const ESTIMATED_ROW = 73;
+
+interface ConversationRowProps {
+  conversation: Conversation;
+  first: boolean;
+  userId: string;
+  openRoom: (args: ChatRoomArgs) => void;
+  holder: ChatListStateHolder;
+}
+
+/** A row is built again only when its conversation changed: a new list of equal conversations leaves it be. */
+const ConversationRow = memo(
+  function ConversationRow({ conversation: c, first, userId, openRoom, holder }: ConversationRowProps) {
+    return (
+      <>
+        {!first && <Divider sx={{ borderBottomWidth: 1 }} />}
+        <ConversationItem
+          conversation={c}
+          onTap={() => openRoom({ conversation: c, currentUserId: userId })}
+          onDelete={() => void holder.deleteConversation(c.id, userId)}
+        />
+      </>
+    );
+  },
+  (before, after) =>
+    before.first === after.first &&
+    before.userId === after.userId &&
+    before.openRoom === after.openRoom &&
+    before.holder === after.holder &&
+    valueEquals(before.conversation, after.conversation),
+);
+
 function ConversationList({ userId, openRoom }: { userId: string; openRoom: (args: ChatRoomArgs) => void }) {
   const [holder, state] = useWatch(ChatListStateHolder);
+  const scroller = useRef<HTMLDivElement>(null);
+  const conversations = state.status === ChatListStatus.ready ? state.conversations : [];
+  // Only the rows in view (and a few beyond) are built: a long list costs no more than a short one.
+  const virtualizer = useVirtualizer({
+    count: conversations.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ESTIMATED_ROW,
+    getItemKey: (i) => conversations[i]!.id,
+    overscan: 5,
+  });
   if (state.status === ChatListStatus.initial || state.status === ChatListStatus.loading) {
     return (
       <Centered>
@@ -392,17 +436,22 @@ function ConversationList({ userId, openRoom }: { userId: string; openRoom: (arg
   }
   if (state.status === ChatListStatus.failure) return <Centered>加载失败，请重试</Centered>;
   return (
-    <PullToRefresh onRefresh={() => void holder.refresh(userId)}>
-      {state.conversations.map((c, i) => (
-        <Fragment key={`conv_${c.id}`}>
-          {i > 0 && <Divider sx={{ borderBottomWidth: 1 }} />}
-          <ConversationItem
-            conversation={c}
-            onTap={() => openRoom({ conversation: c, currentUserId: userId })}
-            onDelete={() => void holder.deleteConversation(c.id, userId)}
-          />
-        </Fragment>
-      ))}
+    <PullToRefresh scroller={scroller} onRefresh={() => void holder.refresh(userId)}>
+      <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const c = conversations[row.index]!;
+          return (
+            <Box
+              key={row.key}
+              data-index={row.index}
+              ref={virtualizer.measureElement}
+              sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
+            >
+              <ConversationRow conversation={c} first={row.index === 0} userId={userId} openRoom={openRoom} holder={holder} />
+            </Box>
+          );
+        })}
+      </Box>
     </PullToRefresh>
   );
 }
@@ -521,7 +570,8 @@ function SignedInChatList({ userId }: { userId: string }) {
     void chatList.refresh(userId);
   }, [chatList, userId]);
 
-  const openRoom = (args: ChatRoomArgs) => void pushPage(context, () => pages.chatRoom(args));
+  // Kept across renders, so that a change of the title (the connection) leaves the rows be.
+  const openRoom = useCallback((args: ChatRoomArgs) => void pushPage(context, () => pages.chatRoom(args)), [context, pages]);
 
   return (
     <LookupProvider provisions={[provideValue(SearchStateHolder, search)]}>
