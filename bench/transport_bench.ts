@@ -10,24 +10,13 @@ import { buildPayload } from '../core/src/data/network/protocol/proto_access';
 import { decodeProto, encodeProto } from '../core/src/data/network/protocol/proto_codec';
 import { encodeFrame, FrameCutter } from '../core/src/data/network/transport/frame_cutter';
 import { readPacketHeaderFast } from '../core/src/data/network/transport/packet_header_reader';
+import { seededRandom as random } from '../core/src/app/test_support/seeded_random';
 
 const FRAMES = 100_000;
 const BODY_BYTES = 200;
 const RUNS = 7;
 /** Cutting may cost at most this many times the copy floor. */
 const BOUND = 3;
-
-/** A small deterministic generator, so every run cuts the same chunks. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A pushed text message whose encoded body is exactly BODY_BYTES long. */
 function notifyBody(i: number): Uint8Array {
