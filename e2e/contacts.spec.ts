@@ -168,7 +168,8 @@ test.describe('contacts and friends', () => {
       await other.sendText(myId, '在吗');
       await page.getByTestId('conversation-item').filter({ hasText: '在吗' }).click({ timeout: 15_000 });
       await expect(page.getByTestId('text-bubble-content').filter({ hasText: '在吗' })).toBeVisible();
-      await page.locator('header', { has: page.getByTestId('room-title') }).getByRole('button', { name: '更多' }).click();
+      // Only the room's bar is visible: the shell below it is hidden whole.
+      await page.locator('header').filter({ visible: true }).getByRole('button', { name: '更多' }).click();
       await expect(page.getByRole('heading', { name: '聊天详情' })).toBeVisible();
       await expect(page.getByTestId('detail-name')).toHaveText('房客');
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat_target_detail.png` });

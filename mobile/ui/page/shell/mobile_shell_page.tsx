@@ -61,13 +61,17 @@ function ContactTabIcon({ selected }: { selected: boolean }) {
   return <TabIcon name="contact" selected={selected} dot={im.hasNewFriendRequest || requests.hasPending} />;
 }
 
-/** Only the chosen tab is shown; the others stay mounted with their state and take no input. */
+/**
+ * Only the chosen tab is shown, and only while the shell is (a page pushed
+ * over it hides it all); the others stay mounted with their state and take no
+ * input.
+ */
 function TabLayer({ shown, children }: { shown: boolean; children: ReactNode }) {
   return (
     <Box
       inert={!shown}
       aria-hidden={!shown}
-      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', visibility: shown ? 'visible' : 'hidden' }}
+      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', visibility: shown ? 'inherit' : 'hidden' }}
     >
       {children}
     </Box>
