@@ -8,6 +8,7 @@ import { AuthStateHolder } from '../../core/src/feature/auth/auth_state_holder';
 import { ChatListStateHolder } from '../../core/src/feature/chat_list/chat_list_state_holder';
 import { ContactListStateHolder } from '../../core/src/feature/contact/contact_list_state_holder';
 import { FriendRequestListStateHolder } from '../../core/src/feature/friend_request/friend_request_list_state_holder';
+import { GroupDetails } from '../../core/src/feature/group/group_details';
 import { GroupListStateHolder } from '../../core/src/feature/group/group_list_state_holder';
 import { ImStateHolder } from '../../core/src/feature/im/im_state_holder';
 import { MomentFeedStateHolder } from '../../core/src/feature/moment/moment_feed_state_holder';
@@ -37,6 +38,7 @@ export function createAppScope(app: VanuApp, options: { pages?: MobilePages; ext
     provideLazy(ContactListStateHolder, () => new ContactListStateHolder(app, app.db)),
     provideLazy(FriendRequestListStateHolder, (scope) => new FriendRequestListStateHolder(app.api, app, scope.get(ContactListStateHolder), app.db)),
     provideLazy(GroupListStateHolder, () => new GroupListStateHolder(app, app.db)),
+    provideLazy(GroupDetails, () => new GroupDetails(app.api, app.db, app.chatRepository)),
     provideLazy(MomentFeedStateHolder, () => new MomentFeedStateHolder(app.momentRepository)),
     provideValue(mobilePagesKey, options.pages ?? new MobilePages()),
     ...(options.extra ?? []),

@@ -30,6 +30,10 @@ const ChatTargetDetailRoute = lazyPage<'ChatTargetDetailRoute', ChatTargetDetail
 );
 const MobileNewFriendsPage = lazyPage<'MobileNewFriendsPage', { currentUserId: string }>(() => import('./page/contacts/mobile_new_friends_page'), 'MobileNewFriendsPage');
 const CameraPage = lazyPage(() => import('./page/chat_room/camera_page'), 'CameraPage');
+const GroupDetailSheet = lazyPage<'GroupDetailSheet', { currentUserId: string; groupWithRole: GroupWithRole; scroll: SheetScroll }>(
+  () => import('./page/groups/group_detail_sheet'),
+  'GroupDetailSheet',
+);
 
 export interface ChatRoomArgs {
   conversation: Conversation;
@@ -109,8 +113,8 @@ export class MobilePages {
    * The content of the group sheet that the contacts page opens in a draggable
    * sheet; its scrolling element takes `scroll`.
    */
-  groupSheet(_args: { currentUserId: string; groupWithRole: GroupWithRole; scroll: SheetScroll }): ReactNode {
-    return <NotYetAvailable title="群聊" />;
+  groupSheet(args: { currentUserId: string; groupWithRole: GroupWithRole; scroll: SheetScroll }): ReactNode {
+    return <GroupDetailSheet currentUserId={args.currentUserId} groupWithRole={args.groupWithRole} scroll={args.scroll} />;
   }
 
   createGroup(args: { currentUserId: string }): ReactNode {
