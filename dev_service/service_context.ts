@@ -37,6 +37,8 @@ export interface ContextOptions {
 export class TestFaults {
   /** Users whose friend deletions the service refuses. */
   readonly refusedFriendDeletions = new Set<string>();
+  /** Users whose leaving of any group the service refuses. */
+  readonly refusedGroupLeaves = new Set<string>();
 }
 
 /** Everything the HTTP API and the IM server share. */

@@ -115,14 +115,24 @@ export async function registerAccount(
   return { phone, password, name, email: options.email };
 }
 
-/** Makes the running service refuse (or again accept) the friend deletions of a user. */
-export async function refuseFriendDeletions(userId: string, refuse: boolean): Promise<void> {
-  const reply = await fetch(`${env('serviceUrl')}/test-support/refuse-friend-deletion`, {
+/** Turns one of the running service's test switches for a user on (refusing) or off. */
+async function testSwitch(name: string, userId: string, refuse: boolean): Promise<void> {
+  const reply = await fetch(`${env('serviceUrl')}/test-support/${name}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ user_id: userId, refuse }),
   });
   if (reply.status !== 200) throw new Error(`the service took no test switch: ${reply.status}`);
+}
+
+/** Makes the running service refuse (or again accept) the friend deletions of a user. */
+export function refuseFriendDeletions(userId: string, refuse: boolean): Promise<void> {
+  return testSwitch('refuse-friend-deletion', userId, refuse);
+}
+
+/** Makes the running service refuse (or again accept) a user's leaving of groups. */
+export function refuseGroupLeaves(userId: string, refuse: boolean): Promise<void> {
+  return testSwitch('refuse-group-leave', userId, refuse);
 }
 
 /** Signs in over HTTP only (no IM connection), as a second device of the account would. */

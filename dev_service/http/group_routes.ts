@@ -10,7 +10,7 @@ import {
   ROLE_OWNER,
 } from '../store/groups';
 import { BodyReader } from '../support/body_reader';
-import { badRequest, conflict, forbidden, notFound } from '../support/service_error';
+import { badRequest, conflict, forbidden, notFound, ServiceError } from '../support/service_error';
 import { callerOf, success } from './http_api';
 import { groupJson, memberJson } from './json_views';
 
@@ -143,6 +143,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const caller = callerOf(request);
     const group = groupOf(request);
     const role = requireMember(group, caller.userId);
+    if (ctx.testFaults.refusedGroupLeaves.has(caller.userId)) throw new ServiceError(503, 'UNAVAILABLE', '退出群组暂不可用，请稍后再试');
     if (role === ROLE_OWNER && group.status === GROUP_NORMAL) {
       dissolve(group, '群主已解散该群');
       return success({ message: '群主退出，群组已解散' });

@@ -12,11 +12,15 @@ export const TEST_SUPPORT_PATH = '/test-support';
  * routes exist only in a service started with `testSupport`.
  */
 export function registerTestSupportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post(`${TEST_SUPPORT_PATH}/refuse-friend-deletion`, { config: { plain: true } }, async (request) => {
-    const body = new BodyReader(request.body);
-    const userId = body.required('user_id', '用户ID');
-    if ((request.body as { refuse?: unknown } | null)?.refuse === false) ctx.testFaults.refusedFriendDeletions.delete(userId);
-    else ctx.testFaults.refusedFriendDeletions.add(userId);
-    return success();
-  });
+  /** A switch per user: `{ user_id, refuse }`, refusing unless `refuse` is false. */
+  const userSwitch = (name: string, users: Set<string>) =>
+    app.post(`${TEST_SUPPORT_PATH}/${name}`, { config: { plain: true } }, async (request) => {
+      const body = new BodyReader(request.body);
+      const userId = body.required('user_id', '用户ID');
+      if ((request.body as { refuse?: unknown } | null)?.refuse === false) users.delete(userId);
+      else users.add(userId);
+      return success();
+    });
+  userSwitch('refuse-friend-deletion', ctx.testFaults.refusedFriendDeletions);
+  userSwitch('refuse-group-leave', ctx.testFaults.refusedGroupLeaves);
 }

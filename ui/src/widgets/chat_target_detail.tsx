@@ -24,10 +24,12 @@ import { errorText, VanuException } from '../../../core/src/utils/errors';
 import { Logger } from '../../../core/src/utils/logger';
 import { useMounted } from '../lookup/holder_hooks';
 import { useLookup } from '../lookup/lookup';
-import { pushPage, useRoute, useScreenContext, type ScreenContext } from '../navigation/navigator';
+import { useRoute, useScreenContext } from '../navigation/navigator';
 import { Toast } from '../utils/toast';
-import { DESTRUCTIVE_COLOR, showConfirmDialog } from './alert_dialog_view';
-import { ComplaintPage, showComplaintDialog, type ComplaintProps } from './complaint_widgets';
+import { ActionTile } from './action_tile';
+import { showConfirmDialog } from './alert_dialog_view';
+import { openComplaintForm } from './complaint_form_opener';
+import { GroupDetailView } from './group_detail_view';
 import { InfoRow } from './info_row';
 import { PageScaffold } from './page_scaffold';
 import { avatarLetter, SquareAvatar } from './square_avatar';
@@ -78,12 +80,6 @@ export interface ChatTargetDetailProps {
   onOpenMoments: (userId: string, name: string) => void;
 }
 
-/** The complaint form: a page on a phone-sized screen, a dialog on a wider one. */
-export function openComplaintForm(context: ScreenContext, width: number, props: ComplaintProps): void {
-  if (width < NARROW_WIDTH) void pushPage(context, () => <ComplaintPage {...props} />);
-  else showComplaintDialog(context, props);
-}
-
 /**
  * The details of what the room chats with, pushed by the room's "更多". It
  * must be shown inside a lookup that provides the room's own
@@ -104,14 +100,6 @@ export function ChatTargetDetailPage(props: ChatTargetDetailProps) {
 
 function Centred({ children }: { children: ReactNode }) {
   return <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'text.secondary' }}>{children}</Box>;
-}
-
-/**
- * Where the group's details go. Until the group view is built, the group case
- * says so.
- */
-function GroupDetailSeam(_props: { currentUserId: string; groupId: string; group: Group | undefined; messages: readonly ChatMessage[] }) {
-  return <Centred>该功能尚未开放</Centred>;
 }
 
 /** Loads the partner (or the group) and shows its view. */
@@ -138,7 +126,9 @@ export function ChatTargetDetailBody(props: ChatTargetDetailProps) {
     };
   }, [repo, conversation.targetId, currentUserId, isGroup]);
 
-  if (isGroup) return <GroupDetailSeam currentUserId={currentUserId} groupId={conversation.targetId} group={props.group} messages={props.messages} />;
+  if (isGroup) {
+    return <GroupDetailView currentUserId={currentUserId} groupId={conversation.targetId} group={props.group} messages={props.messages} />;
+  }
   if (loaded.kind === 'loading') {
     return (
       <Centred>
@@ -148,16 +138,6 @@ export function ChatTargetDetailBody(props: ChatTargetDetailProps) {
   }
   if (loaded.kind === 'failed') return <Centred>加载失败，请重试</Centred>;
   return <UserDetailView {...props} data={loaded.data} />;
-}
-
-function ActionTile({ icon, label, onClick, danger, trailing }: { icon: ReactNode; label: string; onClick: () => void; danger?: boolean; trailing?: ReactNode }) {
-  return (
-    <ButtonBase onClick={onClick} sx={{ width: '100%', justifyContent: 'flex-start', px: 2, py: 1.5, gap: 2, fontSize: 16, color: danger === true ? DESTRUCTIVE_COLOR : 'text.primary' }}>
-      {icon}
-      <Box sx={{ flex: 1, textAlign: 'left' }}>{label}</Box>
-      {trailing}
-    </ButtonBase>
-  );
 }
 
 /** The chat partner with remark editing in place, moments, clearing the history, deletion and complaint. */

@@ -8,7 +8,6 @@ import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import RemoveIcon from '@mui/icons-material/Remove';
 import ReportIcon from '@mui/icons-material/Report';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -34,8 +33,10 @@ import { useLookup, useOptionalLookup } from '../lookup/lookup';
 import { pushPage, useRoute, useScreenContext } from '../navigation/navigator';
 import { isNarrowScreen } from '../utils/screen_size';
 import { Toast } from '../utils/toast';
+import { ActionTile } from './action_tile';
 import { DESTRUCTIVE_COLOR, showConfirmDialog } from './alert_dialog_view';
 import { AssetIcon } from './asset_icon';
+import { openComplaintForm } from './complaint_form_opener';
 import { EditFieldPage } from './edit_field_page';
 import { showGroupQrCodeDialog } from './group_qr_dialog';
 import { InfoRow } from './info_row';
@@ -56,8 +57,6 @@ export interface GroupDetailViewProps {
   group?: Group;
   /** The room's messages when the page was opened, for a complaint. */
   messages: readonly ChatMessage[];
-  /** Opens the complaint form about the group (target type 2). */
-  onComplaint?: (targetId: string, targetType: 2, messages: readonly ChatMessage[]) => void;
 }
 
 export function roleLabel(role: GroupRole | undefined): string {
@@ -106,34 +105,14 @@ export function GroupDetailView(props: GroupDetailViewProps) {
     );
   }
   if (loaded.kind === 'failed') return <Centred>加载失败，请重试</Centred>;
-  return <GroupDetailContent data={loaded.data} messages={props.messages} onComplaint={props.onComplaint} />;
+  return <GroupDetailContent data={loaded.data} messages={props.messages} />;
 }
 
 function Centred({ children }: { children: ReactNode }) {
   return <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'text.secondary' }}>{children}</Box>;
 }
 
-function ActionTile({ icon, label, onClick, danger, trailing }: { icon?: ReactNode; label: string; onClick?: () => void; danger?: boolean; trailing?: ReactNode }) {
-  return (
-    <ButtonBase
-      component="div"
-      onClick={onClick}
-      sx={{ width: '100%', justifyContent: 'flex-start', px: 2, py: 1.5, gap: 2, fontSize: 16, color: danger === true ? DESTRUCTIVE_COLOR : 'text.primary' }}
-    >
-      {icon}
-      <Box sx={{ flex: 1, textAlign: 'left' }}>{label}</Box>
-      {trailing}
-    </ButtonBase>
-  );
-}
-
-interface ContentProps {
-  data: GroupDetailData;
-  messages: readonly ChatMessage[];
-  onComplaint?: GroupDetailViewProps['onComplaint'];
-}
-
-function GroupDetailContent({ data, messages, onComplaint }: ContentProps) {
+function GroupDetailContent({ data, messages }: { data: GroupDetailData; messages: readonly ChatMessage[] }) {
   const { currentUserId, group, role } = data;
   const groupId = group.groupId;
   const details = useLookup(GroupDetails);
@@ -486,7 +465,7 @@ function GroupDetailContent({ data, messages, onComplaint }: ContentProps) {
       <Divider />
       <ActionTile icon={<DeleteOutlinedIcon />} label="清空聊天记录" danger onClick={() => void clearHistory()} />
       <ActionTile icon={<ExitToAppIcon />} label="退出群聊" danger onClick={() => void confirmLeave()} />
-      <ActionTile icon={<ReportIcon />} label="投诉" danger onClick={() => onComplaint?.(groupId, 2, messages)} />
+      <ActionTile icon={<ReportIcon />} label="投诉" danger onClick={() => openComplaintForm(context, window.innerWidth, { currentUserId, targetId: groupId, targetType: 2, messages })} />
     </Box>
   );
 }
