@@ -2,7 +2,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterEach, describe, expect, it } from 'vitest';
 import { User } from '../../../../core/src/domain/model/user';
 import { provideValue } from '../../../../ui/src/lookup/lookup';
-import { friend } from '../../../../ui/src/test_support/fixtures';
+import { friend, group } from '../../../../ui/src/test_support/fixtures';
 import type { TestApp } from '../../../../ui/src/test_support/test_app';
 import { mobilePagesKey } from '../../mobile_pages';
 import { ME, newConversation, openRoom, roomMessage, type RoomFixture } from '../chat_room/test_support/chat_room_fixture';
@@ -117,8 +117,8 @@ describe('chat target detail', () => {
   });
 
   it('a group room shows the group details under "群组详情"', async () => {
-    await openDetail(async () => undefined, { group: true });
+    await openDetail((test, groupId) => test.db.upsertGroups([group({ groupId, groupName: '读书会' })]), { group: true });
     expect(await screen.findByRole('heading', { name: '群组详情' })).toBeTruthy();
-    expect(screen.getByText('该功能尚未开放')).toBeTruthy();
+    expect((await screen.findByTestId('group-detail-name')).textContent).toBe('读书会');
   });
 });

@@ -5,6 +5,8 @@ import { Conversation, ConversationType } from '../../../../../core/src/domain/m
 import { GroupStatus } from '../../../../../core/src/domain/model/group';
 import { ContactRepository } from '../../../../../core/src/domain/repository/contact_repository';
 import { ChatListStateHolder } from '../../../../../core/src/feature/chat_list/chat_list_state_holder';
+import { GroupDetails } from '../../../../../core/src/feature/group/group_details';
+import { GroupListStateHolder } from '../../../../../core/src/feature/group/group_list_state_holder';
 import { ContactListStateHolder } from '../../../../../core/src/feature/contact/contact_list_state_holder';
 import { ImStateHolder } from '../../../../../core/src/feature/im/im_state_holder';
 import { DateTime } from '../../../../../core/src/utils/date_time';
@@ -80,6 +82,8 @@ export async function openRoom(
     provideLazy(ContactRepository, () => new ContactRepository(test.app.api, test.db, test.app.chatRepository)),
     provideLazy(ContactListStateHolder, () => track(lists, new ContactListStateHolder(test.app, test.db))),
     provideLazy(ChatListStateHolder, () => track(lists, new ChatListStateHolder(test.app, test.app.chatRepository))),
+    provideLazy(GroupListStateHolder, () => track(lists, new GroupListStateHolder(test.app, test.db))),
+    provideLazy(GroupDetails, () => new GroupDetails(test.app.api, test.db, test.app.chatRepository)),
     provideValue(mobilePagesKey, new MobilePages()),
     ...(options.clock !== undefined ? [provideValue(screenClockKey, options.clock)] : []),
     ...(options.provisions ?? []),
