@@ -133,6 +133,12 @@ describe('changes made in the view', () => {
     expect((await t.db.getUserGroupRoles(MEMBER)).get(groupId)).toBe(0);
   });
 
+  it('the QR icon opens the group\'s QR dialog', async () => {
+    await showView(MEMBER, 0);
+    fireEvent.click(screen.getByRole('button', { name: '群二维码' }));
+    expect(await screen.findByRole('button', { name: '保存到本地' }, { timeout: 10_000 })).toBeTruthy();
+  });
+
   it('the mute-all switch moves only after the service took the change', async () => {
     const { service } = await showView(ADMIN, 1);
     const toggle = await screen.findByRole('switch', { name: '全员禁言' });

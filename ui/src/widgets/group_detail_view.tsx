@@ -38,7 +38,6 @@ import { DESTRUCTIVE_COLOR, showConfirmDialog } from './alert_dialog_view';
 import { AssetIcon } from './asset_icon';
 import { openComplaintForm } from './complaint_form_opener';
 import { EditFieldPage } from './edit_field_page';
-import { showGroupQrCodeDialog } from './group_qr_dialog';
 import { InfoRow } from './info_row';
 import { openInviteMemberDialog } from './invite_member_dialog';
 import { openManageAdminsDialog } from './manage_admins_dialog';
@@ -334,6 +333,12 @@ function GroupDetailContent({ data, messages }: { data: GroupDetailData; message
     if (yes === true) await leaveGroup();
   };
 
+  // The QR card and its capture are loaded when first asked for.
+  const showQrCode = async () => {
+    const { showGroupQrCodeDialog } = await import('./group_qr_dialog');
+    await showGroupQrCodeDialog(context, group);
+  };
+
   const remarkOf = new Map((friends ?? []).map((f) => [f.friendId, f.remark]));
   const shownNameOf = (m: GroupMemberEntry) => {
     const remark = remarkOf.get(m.userId);
@@ -400,7 +405,7 @@ function GroupDetailContent({ data, messages }: { data: GroupDetailData; message
           {canManage && <EditIcon data-testid="group-name-edit" sx={{ fontSize: 16, color: GREY }} />}
         </Box>
         <Tooltip title="群二维码">
-          <IconButton aria-label="群二维码" onClick={() => void showGroupQrCodeDialog(context, group)}>
+          <IconButton aria-label="群二维码" onClick={() => void showQrCode()}>
             <AssetIcon src="assets/icons/qr_code_outline.svg" size={20} color={GREY} />
           </IconButton>
         </Tooltip>

@@ -39,7 +39,8 @@ describe('chat target detail', () => {
     await openDetail((test, partner) =>
       test.db.upsertFriends([friend({ friendId: partner, userName: 'bob', remark: '老王', phone: '13800000009', email: '' })], ME),
     );
-    expect(await screen.findByRole('heading', { name: '聊天详情' })).toBeTruthy();
+    // The detail page is loaded when first opened, which a busy machine takes a while over.
+    expect(await screen.findByRole('heading', { name: '聊天详情' }, { timeout: 10_000 })).toBeTruthy();
     await screen.findByTestId('detail-name');
     expect(detailName()).toBe('老王');
     expect(screen.getByText('13800000009')).toBeTruthy();
