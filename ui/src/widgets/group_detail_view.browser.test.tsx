@@ -133,10 +133,13 @@ describe('changes made in the view', () => {
     expect((await t.db.getUserGroupRoles(MEMBER)).get(groupId)).toBe(0);
   });
 
-  it('the QR icon opens the group\'s QR dialog', async () => {
+  it('the QR icon opens the group\'s QR dialog; "投诉" the complaint form on a phone-sized screen', async () => {
     await showView(MEMBER, 0);
     fireEvent.click(screen.getByRole('button', { name: '群二维码' }));
     expect(await screen.findByRole('button', { name: '保存到本地' }, { timeout: 10_000 })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    fireEvent.click(screen.getByText('投诉'));
+    expect(await screen.findByRole('button', { name: '提交投诉' })).toBeTruthy();
   });
 
   it('the mute-all switch moves only after the service took the change', async () => {
