@@ -16,7 +16,7 @@ afterEach(async () => {
   room = undefined;
 });
 
-async function openDetail(prepare: (test: TestApp, partner: string) => Promise<void>, options: { group?: boolean } = {}) {
+async function openDetail(prepare: (test: TestApp, partner: string) => Promise<void>, options: { group?: boolean; width?: number } = {}) {
   const conversation = newConversation({ group: options.group });
   pages = new RecordingPages();
   room = await openRoom(conversation, {
@@ -25,6 +25,7 @@ async function openDetail(prepare: (test: TestApp, partner: string) => Promise<v
       await prepare(test, conversation.targetId);
     },
     provisions: [provideValue(mobilePagesKey, pages)],
+    width: options.width,
   });
   await screen.findByText('你好');
   fireEvent.click(within(document.querySelector('header')!).getByRole('button', { name: '更多' }));
@@ -115,6 +116,13 @@ describe('chat target detail', () => {
     fireEvent.click(await screen.findByRole('button', { name: '投诉' }));
     expect(await screen.findByRole('heading', { name: '投诉' })).toBeTruthy();
     expect(room!.rendered.navigator.top?.kind).toBe('page');
+  });
+
+  it('on a wider screen "投诉" opens the complaint as a dialog', async () => {
+    await openDetail((test, partner) => test.db.upsertFriends([friend({ friendId: partner })], ME), { width: 800 });
+    fireEvent.click(await screen.findByRole('button', { name: '投诉' }));
+    expect(await screen.findByRole('dialog', { name: '投诉' })).toBeTruthy();
+    expect(room!.rendered.navigator.top?.kind).toBe('dialog');
   });
 
   it('a group room shows the group details under "群组详情"', async () => {

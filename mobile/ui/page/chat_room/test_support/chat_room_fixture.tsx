@@ -68,7 +68,15 @@ export function newConversation(f: { group?: boolean; title?: string; targetId?:
  */
 export async function openRoom(
   conversation: Conversation,
-  options: { prepare?: (test: TestApp) => Promise<void>; initialClientMsgId?: string; test?: TestApp; clock?: ScreenClock; provisions?: readonly Provision[] } = {},
+  options: {
+    prepare?: (test: TestApp) => Promise<void>;
+    initialClientMsgId?: string;
+    test?: TestApp;
+    clock?: ScreenClock;
+    provisions?: readonly Provision[];
+    /** The screen's width; a phone's by default. */
+    width?: number;
+  } = {},
 ): Promise<RoomFixture> {
   const test = options.test ?? (await startTestApp());
   await test.db.upsertConversations([conversation], ME);
@@ -88,7 +96,7 @@ export async function openRoom(
     ...(options.clock !== undefined ? [provideValue(screenClockKey, options.clock)] : []),
     ...(options.provisions ?? []),
   ]);
-  const rendered = renderInApp(null, { scope });
+  const rendered = renderInApp(null, { scope, width: options.width });
   const route = new AppRoute<unknown>({ kind: 'page', name: 'chat-room' }, () => (
     <ChatRoomPage conversation={conversation} currentUserId={ME} initialClientMsgId={options.initialClientMsgId} />
   ));
