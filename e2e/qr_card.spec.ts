@@ -4,7 +4,7 @@ import { copyFileSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { QrCodeUtils } from '../core/src/utils/qr_code_utils';
-import { expect, registerAccount, signIn, signInOverHttp, tempDir, test } from './app_device';
+import { befriend, expect, registerAccount, signIn, signInOverHttp, tempDir, test } from './app_device';
 import { useConfiguredScrambleKey } from './scan_support';
 
 const require = createRequire(import.meta.url);
@@ -84,4 +84,42 @@ test('a device that refuses the photos for good sends the user to the settings, 
   await dialog.getByRole('button', { name: '去设置' }).click();
   await expect.poll(() => device.platform.permissions.asked).toEqual(['settings']);
   expect(existsSync(device.platform.gallery.galleryDirectory) ? readdirSync(device.platform.gallery.galleryDirectory) : []).toEqual([]);
+});
+
+test("a group's card saved from its sheet and from the room's detail dialog scans as the group's join code", async ({ openApp, service, device }) => {
+  useConfiguredScrambleKey();
+  const a = await registerAccount(service, '卡片群主');
+  const b = await registerAccount(service, '卡片成员');
+  const [, bId] = await befriend(a, b);
+  const groupId = await (await signInOverHttp(a)).api.createGroup([bId]);
+  const page = await openApp();
+  await signIn(page, a);
+  const gallery = device.platform.gallery.galleryDirectory;
+  const savedNames = () => (existsSync(gallery) ? readdirSync(gallery) : []);
+
+  // The group sheet of the contacts tab leads to the group's QR page.
+  await page.getByRole('button', { name: '通讯录', exact: true }).click();
+  await page.getByTestId('group-list').filter({ visible: true }).getByRole('button', { name: '卡片群主、卡片成员' }).click();
+  await page.getByTestId('group-detail-sheet').getByRole('button', { name: '群二维码' }).click();
+  await expect(page.getByRole('heading', { name: '群二维码' })).toBeVisible();
+  await page.getByRole('button', { name: '保存', exact: true }).click();
+  await expect(page.getByText('二维码已保存到相册')).toBeVisible();
+  const [pageName] = savedNames();
+  expect(savedNames()).toEqual([expect.stringMatching(/^vanu_group_qr_\d{13}\.png$/)]);
+  const fromPage = await readSavedPicture(page, readFileSync(join(gallery, pageName!)));
+  expect(fromPage.text).toBe(QrCodeUtils.generateGroupQrContent(groupId));
+  await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+  await page.keyboard.press('Escape');
+
+  // The room's detail page shows the same card in a dialog.
+  await page.getByRole('button', { name: '聊天', exact: true }).click();
+  await page.getByTestId('conversation-item').filter({ hasText: '卡片群主、卡片成员' }).first().click({ timeout: 15_000 });
+  await page.locator('header', { has: page.getByTestId('room-title') }).getByRole('button', { name: '更多' }).click();
+  await page.getByRole('button', { name: '群二维码' }).filter({ visible: true }).click();
+  const dialog = page.getByRole('dialog', { name: '群二维码' });
+  await dialog.getByRole('button', { name: '保存到本地' }).click();
+  await expect(page.getByText('二维码已保存', { exact: true })).toBeVisible();
+  const fromDialog = savedNames().filter((name) => name !== pageName);
+  expect(fromDialog).toHaveLength(1);
+  expect((await readSavedPicture(page, readFileSync(join(gallery, fromDialog[0]!)))).text).toBe(QrCodeUtils.generateGroupQrContent(groupId));
 });
