@@ -142,6 +142,25 @@ describe('changes made in the view', () => {
     expect(await screen.findByRole('button', { name: '提交投诉' })).toBeTruthy();
   });
 
+  it('a refused rename keeps the editor open; a refused announcement closes it, the old text stays', async () => {
+    const { service } = await showView(ADMIN, 1, { group: { announcement: '旧公告' } });
+    service.script.updateGroup = () => Promise.reject(new VanuException('网络异常'));
+    fireEvent.click(screen.getByRole('button', { name: '修改群名称' }));
+    fireEvent.change(await screen.findByRole('textbox', { name: '修改群名称' }), { target: { value: '新名字' } });
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    await screen.findByText('更新失败: Exception: 网络异常');
+    expect(screen.getByRole('heading', { name: '修改群名称' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: '修改群名称' })).toBeNull());
+
+    fireEvent.click(screen.getByRole('button', { name: '编辑群公告' }));
+    fireEvent.change(await screen.findByRole('textbox', { name: '修改群公告' }), { target: { value: '新公告' } });
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    await screen.findByText('更新失败: Exception: 网络异常');
+    await waitFor(() => expect(screen.queryByRole('heading', { name: '修改群公告' })).toBeNull());
+    expect(screen.getByTestId('group-announcement').textContent).toBe('旧公告');
+  });
+
   it('the mute-all switch moves only after the service took the change', async () => {
     const { service } = await showView(ADMIN, 1);
     const toggle = await screen.findByRole('switch', { name: '全员禁言' });

@@ -6,9 +6,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import { useRef, useState } from 'react';
-import { VanuApp } from '../../../core/src/app/vanu_app';
 import type { FriendWithUser } from '../../../core/src/domain/model/friend_with_user';
 import { ContactListStateHolder } from '../../../core/src/feature/contact/contact_list_state_holder';
+import { GroupDetails } from '../../../core/src/feature/group/group_details';
 import { errorText } from '../../../core/src/utils/errors';
 import { useMounted } from '../lookup/holder_hooks';
 import { useLookup } from '../lookup/lookup';
@@ -45,7 +45,7 @@ function withoutExceptionPrefix(error: unknown): string {
  * ids the service invited. A page on a phone, a dialog on a wider screen.
  */
 export function InviteMemberDialog({ groupId, existingMemberIds }: InviteMemberDialogProps) {
-  const app = useLookup(VanuApp);
+  const details = useLookup(GroupDetails);
   const contacts = useLookup(ContactListStateHolder);
   const route = useRoute<string[]>();
   const context = useScreenContext();
@@ -90,7 +90,7 @@ export function InviteMemberDialog({ groupId, existingMemberIds }: InviteMemberD
     setInviting(true);
     setError(undefined);
     try {
-      const invited = await app.api.inviteToGroup(groupId, [...selection.current]);
+      const invited = await details.invite(groupId, [...selection.current]);
       if (!mounted()) return;
       route?.pop(invited);
       Toast.showSuccess('邀请成功', { context });

@@ -6,9 +6,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import { useRef, useState } from 'react';
-import { VanuApp } from '../../../core/src/app/vanu_app';
 import type { GroupMember } from '../../../core/src/domain/model/group_member';
 import { GroupRole } from '../../../core/src/domain/model/group_role';
+import { GroupDetails } from '../../../core/src/feature/group/group_details';
 import { errorText } from '../../../core/src/utils/errors';
 import { useMounted } from '../lookup/holder_hooks';
 import { useLookup } from '../lookup/lookup';
@@ -39,7 +39,7 @@ export function adminChanges(members: readonly GroupMember[], ticked: ReadonlySe
 
 /** The owner ticks who is an administrator; pops with true once the changes were sent. */
 export function ManageAdminsDialog({ currentUserId, groupId, members }: ManageAdminsDialogProps) {
-  const app = useLookup(VanuApp);
+  const details = useLookup(GroupDetails);
   const route = useRoute<boolean>();
   const context = useScreenContext();
   const mounted = useMounted();
@@ -67,9 +67,9 @@ export function ManageAdminsDialog({ currentUserId, groupId, members }: ManageAd
     setSaving(true);
     try {
       const { added, removed } = adminChanges(members, adminIds);
-      if (added.length > 0) await app.api.updateGroupAdmins(groupId, GroupRole.admin, added);
+      if (added.length > 0) await details.setAdmins(groupId, GroupRole.admin, added);
       // Revoked only once the grant went through.
-      if (removed.length > 0) await app.api.updateGroupAdmins(groupId, GroupRole.member, removed);
+      if (removed.length > 0) await details.setAdmins(groupId, GroupRole.member, removed);
       if (mounted()) {
         route?.pop(true);
         Toast.showSuccess('管理员设置已更新', { context });
