@@ -34,6 +34,9 @@ const GroupDetailSheet = lazyPage<'GroupDetailSheet', { currentUserId: string; g
   () => import('./page/groups/group_detail_sheet'),
   'GroupDetailSheet',
 );
+const MobileDiscoveryPage = lazyPage(() => import('./page/moments/mobile_discovery_page'), 'MobileDiscoveryPage');
+const MobileMomentPage = lazyPage(() => import('./page/moments/mobile_moment_page'), 'MobileMomentPage');
+const PostMomentPage = lazyPage(() => import('./page/moments/post_moment_page'), 'PostMomentPage');
 
 export interface ChatRoomArgs {
   conversation: Conversation;
@@ -131,15 +134,15 @@ export class MobilePages {
 
   /** The discovery tab. */
   discovery(): ReactNode {
-    return <NotYetAvailable title="探索" />;
+    return <MobileDiscoveryPage />;
   }
 
-  moments(_args: MomentsArgs): ReactNode {
-    return <NotYetAvailable title="朋友圈" />;
+  moments(args: MomentsArgs): ReactNode {
+    return <MobileMomentPage currentUserId={args.currentUserId} friendId={args.friendId} title={args.title} />;
   }
 
   postMoment(): ReactNode {
-    return <NotYetAvailable title="发表动态" />;
+    return <PostMomentPage />;
   }
 
   /** The me tab. */

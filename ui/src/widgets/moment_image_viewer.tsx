@@ -14,6 +14,7 @@ import { pushPage, useRoute, type ScreenContext } from '../navigation/navigator'
 import type { NavigatorState } from '../navigation/navigator_state';
 import { capturePointer } from '../utils/capture_pointer';
 import { mediaUrl } from '../utils/media_source';
+import { playbackOnVisibility, VISIBILITY_THRESHOLDS, VISIBLE_TO_PLAY } from './video_visibility';
 
 const MIN_SCALE = 1;
 const MAX_SCALE = 5;
@@ -321,8 +322,6 @@ export const MomentImageViewer = Object.assign(MomentImageViewerPage, {
 
 // ---- video ----
 
-const VISIBLE_TO_PLAY = 0.8;
-const VISIBILITY_THRESHOLDS = [0, 0.25, 0.5, 0.75, 0.8, 0.801, 0.85, 0.9, 0.95, 1];
 const DEFAULT_ASPECT = 16 / 9;
 
 export interface MomentVideoPlayerProps {
@@ -374,14 +373,13 @@ export function MomentVideoPlayer({ url, thumbnailUrl, fill = false, controls = 
       (entries) => {
         const entry = entries[entries.length - 1];
         if (entry === undefined) return;
-        const wasShown = visibleFraction.current > VISIBLE_TO_PLAY;
+        const previousFraction = visibleFraction.current;
         visibleFraction.current = entry.intersectionRatio;
-        const shown = entry.intersectionRatio > VISIBLE_TO_PLAY;
         const v = video.current;
-        // Only a report across the line acts: one that merely follows a resize must not undo the user's tap.
-        if (v === null || !initializedRef.current || shown === wasShown) return;
-        if (shown && v.paused) void v.play().catch(() => undefined);
-        else if (!shown && !v.paused) v.pause();
+        if (v === null) return;
+        const action = playbackOnVisibility({ previousFraction, fraction: entry.intersectionRatio, initialized: initializedRef.current, playing: !v.paused });
+        if (action === 'play') void v.play().catch(() => undefined);
+        else if (action === 'pause') v.pause();
       },
       { threshold: VISIBILITY_THRESHOLDS },
     );

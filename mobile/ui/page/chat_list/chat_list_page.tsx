@@ -13,7 +13,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { alpha } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { VanuApp } from '../../../../core/src/app/vanu_app';
 import { VanuImStatus } from '../../../../core/src/data/network/vanu_im_status';
 import type { ChatMessage } from '../../../../core/src/domain/model/chat_message';
@@ -34,6 +34,7 @@ import { pushPage, useScreenContext, type ScreenContext } from '../../../../ui/s
 import { VanuTheme } from '../../../../ui/src/theme/vanu_theme';
 import { capturePointer } from '../../../../ui/src/utils/capture_pointer';
 import { Toast } from '../../../../ui/src/utils/toast';
+import { PullToRefresh } from '../../../../ui/src/widgets/pull_to_refresh';
 import { DESTRUCTIVE_COLOR, showConfirmDialog } from '../../../../ui/src/widgets/alert_dialog_view';
 import { AssetIcon } from '../../../../ui/src/widgets/asset_icon';
 import { PageScaffold } from '../../../../ui/src/widgets/page_scaffold';
@@ -334,50 +335,6 @@ export function ConversationItem({ conversation: c, onTap, onDelete }: Conversat
   );
 }
 
-/** A pull at the top of the list asks for a refresh: by touch, or by mouse drag on a desktop. */
-function PullToRefresh({ onRefresh, scroller, children }: { onRefresh: () => void; scroller: RefObject<HTMLDivElement | null>; children: ReactNode }) {
-  const startY = useRef<number | undefined>(undefined);
-  const distanceRef = useRef(0);
-  const [distance, setDistance] = useState(0);
-  const TRIGGER = 64;
-  const begin = (y: number) => {
-    startY.current = (scroller.current?.scrollTop ?? 0) <= 0 ? y : undefined;
-  };
-  const move = (y: number) => {
-    if (startY.current === undefined) return;
-    distanceRef.current = Math.max(0, Math.min(TRIGGER * 1.5, y - startY.current));
-    setDistance(distanceRef.current);
-  };
-  const end = (cancelled: boolean) => {
-    const triggered = !cancelled && startY.current !== undefined && distanceRef.current >= TRIGGER;
-    startY.current = undefined;
-    distanceRef.current = 0;
-    setDistance(0);
-    if (triggered) onRefresh();
-  };
-  return (
-    <Box
-      ref={scroller}
-      data-testid="conversation-list"
-      onTouchStart={(e) => begin(e.touches[0]?.clientY ?? 0)}
-      onTouchMove={(e) => move(e.touches[0]?.clientY ?? 0)}
-      onTouchEnd={() => end(false)}
-      onTouchCancel={() => end(true)}
-      onPointerDown={(e) => e.pointerType === 'mouse' && begin(e.clientY)}
-      onPointerMove={(e) => e.pointerType === 'mouse' && move(e.clientY)}
-      onPointerUp={(e) => e.pointerType === 'mouse' && end(false)}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative', overscrollBehaviorY: 'contain' }}
-    >
-      {distance > 0 && (
-        <Box data-testid="pull-indicator" sx={{ display: 'flex', justifyContent: 'center', height: distance, alignItems: 'center', overflow: 'hidden' }}>
-          <CircularProgress size={24} thickness={(2.5 / 24) * 44} variant="determinate" value={Math.min(100, (distance / TRIGGER) * 100)} />
-        </Box>
-      )}
-      {children}
-    </Box>
-  );
-}
-
 function Centered({ children }: { children: ReactNode }) {
   return <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'text.secondary' }}>{children}</Box>;
 }
@@ -436,7 +393,7 @@ function ConversationList({ userId, openRoom }: { userId: string; openRoom: (arg
   }
   if (state.status === ChatListStatus.failure) return <Centered>加载失败，请重试</Centered>;
   return (
-    <PullToRefresh scroller={scroller} onRefresh={() => void holder.refresh(userId)}>
+    <PullToRefresh testId="conversation-list" scrollRef={scroller} onRefresh={() => void holder.refresh(userId)}>
       <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => {
           const c = conversations[row.index]!;
