@@ -21,6 +21,7 @@ import { startDeviceHost, type DeviceHost } from '../platform/host/device_host';
 import type { RtcAction, RtcSignal } from '../core/src/gen/vanu/v1/rtc_pb';
 import type { RtcSignalBody } from '../core/src/data/network/vanu_im_client';
 import { configPointingAt } from '../tools/service_config';
+import { Moments, VISIBLE_FRIENDS } from '../dev_service/store/moments';
 import { E2E_ENV } from './global_setup';
 
 /** The seeded demo accounts of the stand-in service. */
@@ -71,6 +72,12 @@ export class ServiceStore {
   /** Ends every sign-in of the user at the service, as an expired token would. */
   revokeSignIns(userId: string): void {
     this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+  }
+
+  /** A history of `count` public texts by the user, one second apart before now: "动态 1" is the newest. */
+  seedMoments(userId: string, count: number, now = Date.now()): void {
+    const moments = new Moments(this.db);
+    for (let i = count; i >= 1; i--) moments.post(userId, `动态 ${i}`, [], VISIBLE_FRIENDS, [], now - i * 1000);
   }
 
   close(): void {
