@@ -119,9 +119,9 @@ test.describe('moments', () => {
     await expect(page.getByTestId('visibility-text')).toHaveText('部分可见(1)');
     await page.getByRole('button', { name: '发布', exact: true }).click();
     await expect(itemWith(page, '只给乙看')).toBeVisible({ timeout: 20_000 });
-    // The author sees who may see it.
+    // The author sees who may see it: a friend without a remark by the id.
     await itemWith(page, '只给乙看').getByRole('button', { name: '部分可见' }).click();
-    await expect(page.getByRole('dialog', { name: '部分可见' })).toContainText('乙好友');
+    await expect(page.getByRole('dialog', { name: '部分可见' })).toContainText(bId);
     await page.getByRole('button', { name: '关闭' }).click();
 
     // C: the service gives only the first post, and refuses the second by its id.
