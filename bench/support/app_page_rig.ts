@@ -31,8 +31,10 @@ export interface AppPageRig {
   browser: Browser;
   /** A phone-sized context with touch, Chinese locale. */
   newPhoneContext(): Promise<BrowserContext>;
-  /** Opens the application in a fresh phone context. */
-  openApp(): Promise<Page>;
+  /** Opens the application in a fresh phone context (of the rig's device, or of `device`). */
+  openApp(device?: DeviceHost): Promise<Page>;
+  /** Another device: a device host of its own over the same page and service, closed with the rig. */
+  newDevice(name: string): Promise<DeviceHost>;
   close(): Promise<void>;
 }
 
@@ -61,8 +63,12 @@ export async function startAppPageRig(options: RigOptions): Promise<AppPageRig> 
     const service = await startDevService({ dataDir: join(work, 'service'), httpPort: 0, imPort: 0, imTlsPort: 0, seed: true, ...options.service });
     closers.unshift(() => service.close());
     const configBytes = configPointingAt({ baseUrl: service.httpUrl, imUrl: service.imAddress });
-    const host = await startDeviceHost({ root: join(work, 'device'), webRoot: pageDir, config: configBytes, ca: [service.caCertPem] });
-    closers.unshift(() => host.close());
+    const newDevice = async (name: string) => {
+      const device = await startDeviceHost({ root: join(work, name), webRoot: pageDir, config: configBytes, ca: [service.caCertPem] });
+      closers.unshift(() => device.close());
+      return device;
+    };
+    const host = await newDevice('device');
     installPlatform(host.platform);
     const config = VanuApiConfig.fromJson(JSON.parse(new TextDecoder().decode(configBytes)) as JsonObject);
     const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: [...CHROMIUM_FLAGS] });
@@ -76,11 +82,12 @@ export async function startAppPageRig(options: RigOptions): Promise<AppPageRig> 
       config,
       browser,
       newPhoneContext,
-      async openApp() {
+      async openApp(device = host) {
         const page = await (await newPhoneContext()).newPage();
-        await page.goto(host.pageUrl);
+        await page.goto(device.pageUrl);
         return page;
       },
+      newDevice,
       close,
     };
   } catch (error) {

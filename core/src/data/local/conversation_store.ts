@@ -50,6 +50,12 @@ export class ConversationStore {
     return rows.map(conversationFromRow);
   }
 
+  /** Every row of the user, hidden ones included, in no particular order: one read for many look-ups. */
+  async getAllConversationRows(userId: string): Promise<Conversation[]> {
+    const rows = await this.sql.query('SELECT * FROM conversations WHERE user_id = ?', [userId]);
+    return rows.map(conversationFromRow);
+  }
+
   /** One entry, hidden ones included. */
   async getConversationById(conversationId: string, userId: string): Promise<Conversation | undefined> {
     const row = await firstRow(this.sql, 'SELECT * FROM conversations WHERE id = ? AND user_id = ? LIMIT 1', [

@@ -77,6 +77,10 @@ export class StoreOperations {
     return this._conversations.getConversations(userId);
   }
 
+  getAllConversationRows(userId: string): Promise<Conversation[]> {
+    return this._conversations.getAllConversationRows(userId);
+  }
+
   getConversationById(conversationId: string, userId: string): Promise<Conversation | undefined> {
     return this._conversations.getConversationById(conversationId, userId);
   }

@@ -26,6 +26,8 @@ const logger = new Logger('ChatRepository');
 
 /** Messages asked for per synchronisation request. */
 export const SYNC_PAGE_SIZE = 50;
+/** Conversations synchronised at the same time. */
+const SYNC_CONVERSATIONS_AT_ONCE = 4;
 /** Title and avatar are refreshed once the last refresh is more than this many whole minutes old. */
 const INFO_REFRESH_AFTER_MINUTES = 4;
 /** Stored group members count as fresh for fewer than this many whole minutes. */
@@ -148,7 +150,7 @@ export class ChatRepository {
 
   // ---- synchronisation ----
 
-  /** Every friend's and then every joined group's conversation, one after another. */
+  /** Every friend's and then every joined group's conversation, started in that order. */
   async syncAllConversations(userId: string): Promise<void> {
     logger.log('开始全量消息同步...');
     if (!this.imClientGetter()) return;
@@ -159,9 +161,26 @@ export class ChatRepository {
       ...[...roles.keys()].map((groupId) => ImUtils.generateGroupConversationId(groupId)),
     ];
     logger.log(`准备同步 ${ids.length} 个会话的消息`);
-    // Pages go into long write transactions, committed every few hundred milliseconds.
+    // Pages go into long write transactions, committed every few hundred milliseconds. A few
+    // conversations at a time, so that one's request to the service overlaps another's writes
+    // (the session still writes one page at a time); the first failure takes no new ones.
     await this.db.runSyncSession(async (session) => {
-      for (const id of ids) await this._syncOneConversation(id, userId, session);
+      // Every row's cursor in one read rather than one read per conversation.
+      const rows = new Map((await session.getAllConversationRows(userId)).map((c) => [c.id, c]));
+      let next = 0;
+      let failure: { error: unknown } | undefined;
+      const worker = async () => {
+        while (failure === undefined && next < ids.length) {
+          const id = ids[next++]!;
+          try {
+            await this._syncOneConversation(id, userId, session, rows);
+          } catch (error) {
+            failure ??= { error };
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(SYNC_CONVERSATIONS_AT_ONCE, ids.length) }, worker));
+      if (failure !== undefined) throw failure.error;
     });
     logger.log('全量消息同步完成');
   }
@@ -173,10 +192,16 @@ export class ChatRepository {
    * connection. Page failures end the loop softly; the row read at the start
    * does not.
    */
-  async _syncOneConversation(conversationId: string, userId: string, store: SyncStore = this.db): Promise<void> {
+  async _syncOneConversation(
+    conversationId: string,
+    userId: string,
+    store: SyncStore = this.db,
+    /** The user's rows read beforehand; the page's own write reads its row again. */
+    rows?: ReadonlyMap<string, Conversation>,
+  ): Promise<void> {
     const client = this.imClientGetter();
     if (!client) return;
-    const initial = await store.getConversationById(conversationId, userId);
+    const initial = rows !== undefined ? rows.get(conversationId) : await store.getConversationById(conversationId, userId);
     let cursor = initial?.lastPst ?? 0n;
     try {
       for (;;) {
@@ -222,7 +247,11 @@ export class ChatRepository {
           if (current === undefined || topPst <= current.lastPst) return undefined;
           return this._withCursor(current, userId, topPst);
         }
-        const held = await store.findHeldMessages(conversationId, above);
+        // Both reads at once: through the page's bridge each is a round trip.
+        const [held, base] = await Promise.all([
+          store.findHeldMessages(conversationId, above),
+          current ?? this._newSyncedRow(store, conversationId, userId),
+        ]);
         toStore = above.filter((m) => isFirstCopy(m, held));
         const seen = await this._takenInBefore(conversationId, userId, current, above, held, store);
         let count = 0;
@@ -232,7 +261,6 @@ export class ChatRepository {
           count += 1;
           if (mentionsUser(m, userId)) mention = true;
         }
-        const base = current ?? (await this._newSyncedRow(store, conversationId, userId));
         return this._withCursor(
           new Conversation({
             ...base,

@@ -64,7 +64,10 @@ describe('full synchronisation', () => {
 
     await h.repo.syncAllConversations(ME);
 
-    expect(h.syncRequests.map((r) => r.conversationId)).toEqual([known, known, known, fresh, fresh, fresh, silent, 'G_g1']);
+    // A few conversations run at once: they start in the store's order, friends before groups, each paged in turn.
+    const asked = h.syncRequests.map((r) => r.conversationId);
+    expect([...new Set(asked)]).toEqual([known, fresh, silent, 'G_g1']);
+    expect([...asked].sort()).toEqual([known, known, known, fresh, fresh, fresh, silent, 'G_g1'].sort());
     expect(h.syncRequests.every((r) => r.limit === 50)).toBe(true);
     expect(cursorsAsked(known)).toEqual([0n, 50n, 100n]);
     // A row made by this run gets every page too, so its newest message shows at once.
@@ -88,7 +91,9 @@ describe('full synchronisation', () => {
     expect(await row('G_g1')).toMatchObject({ lastMessage: 'm3', lastPst: 5n, unreadCount: 3 });
     expect((await row(fresh))!.updatedAt.millisecondsSinceEpoch).toBe(1_700_000_000_120);
     expect(await db.readMessages(fresh)).toHaveLength(120);
-    expect(h.events).toEqual([known, fresh, silent, 'G_g1'].map((conversationId) => ({ type: 'conversation_updated', conversationId })));
+    // One announcement per conversation, as each is done.
+    expect(h.events).toHaveLength(4);
+    expect(h.events).toEqual(expect.arrayContaining([known, fresh, silent, 'G_g1'].map((conversationId) => ({ type: 'conversation_updated', conversationId }))));
     expect(h.logLines).toEqual([
       '[ChatRepository] 开始全量消息同步...',
       '[ChatRepository] 准备同步 4 个会话的消息',

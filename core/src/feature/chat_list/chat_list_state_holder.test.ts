@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ALICE,
   BOB,
@@ -12,7 +12,9 @@ import {
   type AppHarness,
 } from '../../app/test_support/app_harness';
 import { customNotify, pushNotify, textNotify } from '../../data/network/test_support/im_peer_scripts';
+import type { NotificationEvent } from '../../domain/model/notification_event';
 import { VanuException } from '../../utils/errors';
+import { EventStream } from '../../utils/event_stream';
 import { ImUtils } from '../../utils/im_utils';
 import { at, conversation } from '../test_support/fixtures';
 import { ChatListState, ChatListStatus } from './chat_list_state';
@@ -61,6 +63,25 @@ describe('ChatListStateHolder', () => {
     await pushForwarded(h, customNotify('message_deleted', '99', { conversationId: WITH_BOB }), 'message_deleted');
     await settle(50);
     expect(states.length).toBe(count);
+  });
+
+  it('a burst of events reads the list once more after the read under way, not once per event', async () => {
+    await signIn(h);
+    const events = new EventStream<NotificationEvent>();
+    const reads = vi.spyOn(h.db, 'getConversations');
+    holder = new ChatListStateHolder({ authRepository: h.app.authRepository, notificationStream: events }, h.app.chatRepository);
+    states = recordStates(holder);
+    const burst = () => {
+      for (let i = 0; i < 25; i++) events.emit({ type: 'conversation_updated', conversationId: WITH_BOB });
+    };
+    burst();
+    await h.db.upsertConversations([conversation(WITH_BOB, BOB, { updatedAt: at(3) })], ALICE);
+    burst();
+    // The change made between the bursts shows in the end.
+    await eventually(() => ids(holder.state)[0] === WITH_BOB);
+    await settle(50);
+    expect(ids(holder.state)).toEqual([WITH_BOB, WITH_CAROL]);
+    expect(reads.mock.calls.length).toBeLessThanOrEqual(3);
   });
 
   it('ignores events while nobody is signed in', async () => {

@@ -36,6 +36,9 @@ const REFRESHING_EVENTS: RefreshTable = {
 /** The conversation list, read again from the store whenever the central stream announces a change. */
 export class ChatListStateHolder extends StateHolder<ChatListState> {
   private _subscription: Subscription | undefined;
+  /** The user whose list is to be read once more after the read under way. */
+  private _pendingLocal: string | undefined;
+  private _runningLocal: Promise<void> | undefined;
 
   constructor(
     readonly app: Pick<VanuApp, 'authRepository' | 'notificationStream'>,
@@ -47,8 +50,28 @@ export class ChatListStateHolder extends StateHolder<ChatListState> {
 
   private _setupSubscriptions(): void {
     this._subscription = this.app.notificationStream.subscribe((event) =>
-      refreshOnEvent(event, REFRESHING_EVENTS, this.app.authRepository, (userId) => this.refresh(userId, { localOnly: true })),
+      refreshOnEvent(event, REFRESHING_EVENTS, this.app.authRepository, (userId) => this._refreshLocally(userId)),
     );
+  }
+
+  /**
+   * A burst of events (a synchronisation announces every conversation) reads
+   * the list once more after the read under way, not once per event: that
+   * read starts after the last event, so it sees every change announced.
+   */
+  private _refreshLocally(userId: string): Promise<void> {
+    this._pendingLocal = userId;
+    this._runningLocal ??= (async () => {
+      try {
+        for (let next = this._pendingLocal; next !== undefined; next = this._pendingLocal) {
+          this._pendingLocal = undefined;
+          await this.refresh(next, { localOnly: true });
+        }
+      } finally {
+        this._runningLocal = undefined;
+      }
+    })();
+    return this._runningLocal;
   }
 
   /** A screen refresh shows loading and failures; a local one goes straight to ready and drops its failures. */
