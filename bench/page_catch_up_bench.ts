@@ -17,7 +17,7 @@ import { installPlatform } from '../core/src/platform/platform';
 import { ImUtils } from '../core/src/utils/im_utils';
 import type { ServiceContext } from '../dev_service/service_context';
 import { createNodePlatform } from '../platform/node/node_platform';
-import { startAppPageRig, type AppPageRig } from './support/app_page_rig';
+import { runPageBench, type AppPageRig } from './support/app_page_rig';
 
 const CONVERSATIONS = 200;
 const SIZES = [2_000, 20_000];
@@ -134,52 +134,39 @@ async function catchUpInPage(rig: AppPageRig, account: Account, name: string): P
   return ms;
 }
 
-async function main(): Promise<void> {
-  const rig = await startAppPageRig({ name: 'catch-up-bench' });
-  try {
-    const ctx = rig.service.context;
-    const seeded = Date.now();
-    const friends = await Promise.all(
-      Array.from({ length: CONVERSATIONS }, (_, i) =>
-        ctx.accounts.create({ userName: `好友${i}`, phone: `1370000${String(i).padStart(4, '0')}`, email: `friend${i}@vanu.test`, password: PASSWORD, inviterId: null }),
-      ),
-    );
-    const accounts: Account[] = [];
-    for (const [i, size] of SIZES.entries()) accounts.push(await seedAccount(ctx, friends.map((f) => f.id), `1360000000${i}`, size));
-    console.log(`seeded ${SIZES.join(' and ')} messages over ${CONVERSATIONS} conversations in ${((Date.now() - seeded) / 1000).toFixed(1)} s`);
+await runPageBench({ name: 'catch-up-bench' }, async (rig) => {
+  const ctx = rig.service.context;
+  const seeded = Date.now();
+  const friends = await Promise.all(
+    Array.from({ length: CONVERSATIONS }, (_, i) =>
+      ctx.accounts.create({ userName: `好友${i}`, phone: `1370000${String(i).padStart(4, '0')}`, email: `friend${i}@vanu.test`, password: PASSWORD, inviterId: null }),
+    ),
+  );
+  const accounts: Account[] = [];
+  for (const [i, size] of SIZES.entries()) accounts.push(await seedAccount(ctx, friends.map((f) => f.id), `1360000000${i}`, size));
+  console.log(`seeded ${SIZES.join(' and ')} messages over ${CONVERSATIONS} conversations in ${((Date.now() - seeded) / 1000).toFixed(1)} s`);
 
-    const rows: { size: number; nodeMs: number; pageMs: number }[] = [];
-    for (const account of accounts) {
-      const nodeMs = await catchUpOnNode(rig, account, join(rig.work, `node-${account.messages}`));
-      const pageMs = await catchUpInPage(rig, account, `page-${account.messages}`);
-      rows.push({ size: account.messages, nodeMs, pageMs });
-    }
-    const rate = (size: number, ms: number) => (size / ms) * 1000;
-    console.log('messages  Node (ms)  Node msg/s  page (ms)  page msg/s  page/Node');
-    for (const r of rows) {
-      const nodeRate = rate(r.size, r.nodeMs);
-      const pageRate = rate(r.size, r.pageMs);
-      console.log(
-        `${String(r.size).padStart(8)}  ${r.nodeMs.toFixed(0).padStart(9)}  ${nodeRate.toFixed(0).padStart(10)}  ${r.pageMs.toFixed(0).padStart(9)}  ${pageRate.toFixed(0).padStart(10)}  ${(pageRate / nodeRate).toFixed(2).padStart(9)}`,
-      );
-    }
-    const [small, large] = rows as [(typeof rows)[0], (typeof rows)[0]];
-    const share = rate(large.size, large.pageMs) / rate(large.size, large.nodeMs);
-    const perMessage = (r: typeof small, ms: number) => ms / r.size;
-    const pageFlat = perMessage(large, large.pageMs) / perMessage(small, small.pageMs);
-    const nodeFlat = perMessage(large, large.nodeMs) / perMessage(small, small.nodeMs);
-    console.log(`page rate / Node rate at ${large.size}: ${share.toFixed(2)} (bound ≥ ${PAGE_SHARE})`);
-    console.log(`cost per message ${large.size} / ${small.size}: page ${pageFlat.toFixed(2)}, Node ${nodeFlat.toFixed(2)} (bound ≤ ${FLAT})`);
-    const failures = [share < PAGE_SHARE && 'page below its share of the Node rate', pageFlat > FLAT && 'page cost per message not flat'].filter((f) => f !== false);
-    if (failures.length > 0) {
-      console.log(`FAILED: ${failures.join(', ')}`);
-      process.exitCode = 1;
-    }
-  } finally {
-    await rig.close();
+  const rows: { size: number; nodeMs: number; pageMs: number }[] = [];
+  for (const account of accounts) {
+    const nodeMs = await catchUpOnNode(rig, account, join(rig.work, `node-${account.messages}`));
+    const pageMs = await catchUpInPage(rig, account, `page-${account.messages}`);
+    rows.push({ size: account.messages, nodeMs, pageMs });
   }
-}
-
-await main();
-// Kept-alive HTTP connections of the Node client can hold the process open; the figures are out.
-process.exit(process.exitCode ?? 0);
+  const rate = (size: number, ms: number) => (size / ms) * 1000;
+  console.log('messages  Node (ms)  Node msg/s  page (ms)  page msg/s  page/Node');
+  for (const r of rows) {
+    const nodeRate = rate(r.size, r.nodeMs);
+    const pageRate = rate(r.size, r.pageMs);
+    console.log(
+      `${String(r.size).padStart(8)}  ${r.nodeMs.toFixed(0).padStart(9)}  ${nodeRate.toFixed(0).padStart(10)}  ${r.pageMs.toFixed(0).padStart(9)}  ${pageRate.toFixed(0).padStart(10)}  ${(pageRate / nodeRate).toFixed(2).padStart(9)}`,
+    );
+  }
+  const [small, large] = rows as [(typeof rows)[0], (typeof rows)[0]];
+  const share = rate(large.size, large.pageMs) / rate(large.size, large.nodeMs);
+  const perMessage = (r: typeof small, ms: number) => ms / r.size;
+  const pageFlat = perMessage(large, large.pageMs) / perMessage(small, small.pageMs);
+  const nodeFlat = perMessage(large, large.nodeMs) / perMessage(small, small.nodeMs);
+  console.log(`page rate / Node rate at ${large.size}: ${share.toFixed(2)} (bound ≥ ${PAGE_SHARE})`);
+  console.log(`cost per message ${large.size} / ${small.size}: page ${pageFlat.toFixed(2)}, Node ${nodeFlat.toFixed(2)} (bound ≤ ${FLAT})`);
+  return [share < PAGE_SHARE && 'page below its share of the Node rate', pageFlat > FLAT && 'page cost per message not flat'];
+});

@@ -117,3 +117,23 @@ export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
 }
+
+/**
+ * Runs one page benchmark on a rig of its own: `measure` prints its figures
+ * and returns the bounds it checked, a text for each one passed (false for
+ * those held). Any bound passed fails the run.
+ */
+export async function runPageBench(options: RigOptions, measure: (rig: AppPageRig) => Promise<(string | false)[]>): Promise<never> {
+  const rig = await startAppPageRig(options);
+  try {
+    const passed = (await measure(rig)).filter((f): f is string => f !== false);
+    if (passed.length > 0) {
+      console.log(`FAILED: ${passed.join(', ')}`);
+      process.exitCode = 1;
+    }
+  } finally {
+    await rig.close();
+  }
+  // Kept-alive HTTP connections of a Node client can hold the process open; the figures are out.
+  process.exit(process.exitCode ?? 0);
+}
