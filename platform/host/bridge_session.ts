@@ -20,6 +20,9 @@ import {
 import type { AppDirectories } from './app_directories';
 import { convertToAacM4a } from './audio_transcoder';
 import { convertToH264Mp4, videoThumbnailJpeg } from './video_transcoder';
+
+/** How often a download's progress crosses the bridge at most. */
+const PROGRESS_INTERVAL_MS = 100;
 import { BridgeRefusal } from './bridge_refusal';
 import type { SharedDatabases } from './shared_databases';
 import type { SocketAllowList } from './socket_allow_list';
@@ -165,6 +168,32 @@ export class BridgeSession {
     this.rpc.socketEvent.asEvent(id, kind, payload).catch(() => {
       // The channel is closing; its close drops the socket.
     });
+  }
+
+  /** Tells the page how far a reply body has come: at most every 100 ms, and the last figure at the end. */
+  private progressReporter(id: number): { report: (received: number, total: number | undefined) => void; flush: () => void } {
+    let last = 0;
+    let unsent: [number, number | undefined] | undefined;
+    const send = (received: number, total: number | undefined) => {
+      unsent = undefined;
+      this.rpc.httpProgress.asEvent(id, received, total).catch(() => {
+        // The channel is closing; the exchange ends with it.
+      });
+    };
+    return {
+      report: (received, total) => {
+        const now = Date.now();
+        if (now - last < PROGRESS_INTERVAL_MS && received !== total) {
+          unsent = [received, total];
+          return;
+        }
+        last = now;
+        send(received, total);
+      },
+      flush: () => {
+        if (unsent !== undefined) send(...unsent);
+      },
+    };
   }
 
   private database(handle: unknown): OpenDatabase {
@@ -329,15 +358,19 @@ export class BridgeSession {
         );
         const controller = new AbortController();
         this.exchanges.set(id, controller);
+        const { progress, ...exchange } = request;
+        const reporter = progress === true ? this.progressReporter(id) : undefined;
         try {
           return await platform.http.request({
-            ...request,
+            ...exchange,
             headers: request.headers ?? {},
             multipart,
             downloadPath: this.httpPath(request.downloadPath),
             signal: controller.signal,
+            ...(reporter !== undefined ? { onProgress: reporter.report } : {}),
           });
         } finally {
+          reporter?.flush();
           this.exchanges.delete(id);
         }
       },

@@ -104,9 +104,12 @@ describe('NodeHttpPort', () => {
 
   it('downloads a successful body to a file, and leaves the file alone on an error status', async () => {
     const target = join(root, 'download.bin');
-    const reply = await send({ url: `${base}/file`, downloadPath: target });
+    const progress: [number, number | undefined][] = [];
+    const reply = await send({ url: `${base}/file`, downloadPath: target, onProgress: (received, total) => progress.push([received, total]) });
     expect(reply.body).toEqual(new Uint8Array(0));
     expect([...readFileSync(target)]).toEqual([0, 1, 2, 254, 255]);
+    // The body came in one chunk; without a Content-Length there is no total.
+    expect(progress.at(-1)?.[0]).toBe(5);
 
     const missing = await send({ url: `${base}/nothing`, downloadPath: target });
     expect([missing.status, text(missing.body)]).toEqual([404, 'missing']);

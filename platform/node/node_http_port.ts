@@ -148,6 +148,20 @@ export class NodeHttpPort implements HttpPort {
       req.on('response', (res) => {
         armReceive();
         res.on('data', armReceive);
+        const onProgress = request.onProgress;
+        if (onProgress !== undefined) {
+          const announced = Number(res.headers['content-length']);
+          const total = Number.isSafeInteger(announced) && announced >= 0 ? announced : undefined;
+          let received = 0;
+          res.on('data', (chunk: Buffer) => {
+            received += chunk.byteLength;
+            try {
+              onProgress(received, total);
+            } catch {
+              // A listener's failure is no failure of the exchange.
+            }
+          });
+        }
         res.on('error', fail);
         res.on('close', () => {
           if (!res.complete) fail(new HttpPortError('connection', 'the connection closed before the reply ended'));

@@ -20,6 +20,8 @@ export interface HttpRequest {
   receiveTimeoutMs?: number;
   /** Writes the reply body to this path instead of returning it. */
   downloadPath?: string;
+  /** Told how much of the reply body has arrived, with its announced length when there is one. */
+  onProgress?: (receivedBytes: number, totalBytes: number | undefined) => void;
   signal?: AbortSignal;
 }
 

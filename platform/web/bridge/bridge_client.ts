@@ -42,6 +42,7 @@ const TAG = 'DeviceBridge';
 export class BridgeClient {
   private readonly rpc: BirpcReturn<HostFunctions, PageFunctions>;
   private readonly sockets = new Map<number, SocketEventSink>();
+  private readonly progress = new Map<number, (received: number, total: number | undefined) => void>();
   private nextId = 1;
   private closedError: BridgeClosedError | undefined;
   private readonly closeListeners = new Set<() => void>();
@@ -52,6 +53,7 @@ export class BridgeClient {
     this.rpc = createBirpc<HostFunctions, PageFunctions>(
       {
         socketEvent: (id, kind, payload) => this.deliver(id, kind, payload),
+        httpProgress: (id, received, total) => this.progress.get(id)?.(received, total),
       },
       {
         post: (data: Uint8Array) => ws.send(data),
@@ -135,6 +137,15 @@ export class BridgeClient {
 
   removeSocket(id: number): void {
     this.sockets.delete(id);
+  }
+
+  /** Routes the progress events of HTTP exchange `id` to `listener` until removed. */
+  addProgress(id: number, listener: (received: number, total: number | undefined) => void): void {
+    this.progress.set(id, listener);
+  }
+
+  removeProgress(id: number): void {
+    this.progress.delete(id);
   }
 
   onClose(listener: () => void): () => void {

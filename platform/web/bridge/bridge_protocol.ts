@@ -47,8 +47,8 @@ export interface BridgeSession {
   servedDirectories: string[];
 }
 
-/** An HTTP exchange as it crosses the bridge: the signal stays on the page. */
-export type BridgeHttpRequest = Omit<HttpRequest, 'signal'>;
+/** An HTTP exchange as it crosses the bridge: the signal and the progress listener stay on the page; `progress` asks for its events. */
+export type BridgeHttpRequest = Omit<HttpRequest, 'signal' | 'onProgress'> & { progress?: boolean };
 
 export type SocketEventKind = 'data' | 'end' | 'error' | 'close';
 
@@ -113,7 +113,9 @@ export interface HostFunctions {
 /** What the page offers the host: events only, in the order they happened. */
 export interface PageFunctions {
   socketEvent(id: number, kind: SocketEventKind, payload?: Uint8Array | Error): void;
+  /** How far the reply body of HTTP exchange `id` has come (asked for with `progress`). */
+  httpProgress(id: number, receivedBytes: number, totalBytes?: number): void;
 }
 
 /** Page functions the host calls without waiting for an answer. */
-export const PAGE_EVENT_NAMES: (keyof PageFunctions)[] = ['socketEvent'];
+export const PAGE_EVENT_NAMES: (keyof PageFunctions)[] = ['socketEvent', 'httpProgress'];

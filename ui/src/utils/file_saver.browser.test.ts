@@ -65,7 +65,10 @@ describe('FileSaver.saveMedia', () => {
   });
 
   it('downloads a network source first, and keeps nothing from a reply that is not 2xx', async () => {
-    expect(await FileSaver.saveMedia(url('/file'), 'u1', 'image_m1.png')).toBe('系统相册');
+    const progress: { receivedBytes: number; totalBytes?: number }[] = [];
+    expect(await FileSaver.saveMedia(url('/file'), 'u1', 'image_m1.png', { onProgress: (p) => progress.push(p) })).toBe('系统相册');
+    // The download's progress crosses the bridge; its last report is the whole body.
+    expect(progress.at(-1)?.receivedBytes).toBe(6);
     expect(await platform().files.readBytes(saved[0]!.path)).toEqual(new Uint8Array([0, 1, 2, 253, 254, 255]));
     expect(await FileSaver.saveMedia(url('/missing'), 'u1', 'image_m2.png')).toBeUndefined();
     expect(await FileSaver.saveMedia(url('/missing'), 'u1', 'notes.txt')).toBeUndefined();

@@ -46,7 +46,7 @@ export async function isSavableLocalPath(path: string): Promise<boolean> {
  * Downloads into a fresh folder of the temporary directory under the safe
  * name. A reply other than 2xx fails: nothing is kept under that name.
  */
-async function download(url: string, name: string, timeouts: boolean, _onProgress?: (p: SaveProgress) => void): Promise<string> {
+async function download(url: string, name: string, timeouts: boolean, onProgress?: (p: SaveProgress) => void): Promise<string> {
   const files = platform().files;
   const folder = joinPath(await files.temporaryDirectory(), 'downloads', randomHex(8));
   await files.createDirectory(folder, true);
@@ -57,6 +57,7 @@ async function download(url: string, name: string, timeouts: boolean, _onProgres
     headers: {},
     downloadPath: target,
     ...(timeouts ? { connectTimeoutMs: GALLERY_CONNECT_TIMEOUT_MS, receiveTimeoutMs: GALLERY_RECEIVE_TIMEOUT_MS } : {}),
+    ...(onProgress !== undefined ? { onProgress: (receivedBytes: number, totalBytes: number | undefined) => onProgress({ receivedBytes, totalBytes }) } : {}),
   });
   if (response.status < 200 || response.status >= 300) {
     await files.delete(folder).catch(() => undefined);
