@@ -83,7 +83,9 @@ test.describe('media in the chat', () => {
       await pageA.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await pageA.mouse.down();
       await expect(shutter).toHaveAttribute('data-recording', 'true');
-      await pageA.waitForTimeout(2000);
+      // Held until the page's own count reaches two seconds.
+      await expect(pageA.getByText('2s / 15s')).toBeVisible();
+      await expect(shutter).toHaveAttribute('data-has-data', 'true');
       await pageA.mouse.up();
       await pageA.getByRole('button', { name: '使用' }).click();
       await expect(pageA.getByTestId('video-bubble')).toHaveCount(1, { timeout: 30_000 });

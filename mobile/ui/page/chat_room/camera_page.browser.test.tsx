@@ -32,8 +32,8 @@ const shutter = () => screen.getByTestId('camera-shutter');
 const live = () => waitFor(() => expect((screen.getByTestId('camera-preview') as HTMLVideoElement).videoWidth).toBeGreaterThan(0), { timeout: 10_000 });
 const down = () => fireEvent.pointerDown(shutter(), { pointerId: 1, button: 0 });
 const up = () => fireEvent.pointerUp(shutter(), { pointerId: 1, button: 0 });
-/** Lets the recorder gather real frames while the screen clock stands still. */
-const record = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Waits until the recorder has handed over real frames while the screen clock stands still. */
+const recorded = () => waitFor(() => expect(shutter().dataset.hasData).toBe('true'), { timeout: 15_000 });
 
 describe('camera page', () => {
   it('a tap takes a photo, which "使用" hands on as a JPEG of the camera size', async () => {
@@ -56,7 +56,7 @@ describe('camera page', () => {
     down();
     clock.advance(CAMERA_LONG_PRESS_MS);
     expect(shutter().dataset.recording).toBe('true');
-    await record(1500);
+    await recorded();
     clock.advance(1500);
     up();
     await screen.findByTestId('camera-review');
@@ -65,7 +65,7 @@ describe('camera page', () => {
 
     down();
     clock.advance(CAMERA_LONG_PRESS_MS);
-    await record(1500);
+    await recorded();
     // The recording stops by itself at 15 seconds.
     clock.advance(MAX_VIDEO_MS);
     expect(shutter().dataset.recording).toBe('false');
@@ -89,7 +89,6 @@ describe('camera page', () => {
     clock.advance(400);
     up();
     await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toBe('录制时间太短'));
-    await record(100);
     expect(screen.queryByTestId('camera-review')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '关闭' }));
     expect(await result).toBeUndefined();

@@ -104,6 +104,8 @@ export function CameraPage() {
   const [status, setStatus] = useState<'starting' | 'live' | 'failed'>('starting');
   const [recording, setRecording] = useState(false);
   const [elapsed, setElapsed] = useState(0);
+  /** The recorder has handed over its first data: the recording holds something. */
+  const [hasData, setHasData] = useState(false);
   const [captured, setCaptured] = useState<Captured | undefined>(undefined);
   const video = useRef<HTMLVideoElement>(null);
   const stream = useRef<MediaStream | undefined>(undefined);
@@ -208,13 +210,16 @@ export function CameraPage() {
     }
     const chunks: Blob[] = [];
     rec.ondataavailable = (e) => {
-      if (e.data.size > 0) chunks.push(e.data);
+      if (e.data.size === 0) return;
+      chunks.push(e.data);
+      if (chunks.length === 1 && isShown()) setHasData(true);
     };
     rec.start(250);
     const startedAt = clock.now();
     const state = { recorder: rec, startedAt, chunks, tick: undefined as unknown };
     recorder.current = state;
     setRecording(true);
+    setHasData(false);
     setElapsed(0);
     const tick = () => {
       if (recorder.current !== state) return;
@@ -318,6 +323,7 @@ export function CameraPage() {
               aria-label="拍摄"
               data-testid="camera-shutter"
               data-recording={recording ? 'true' : 'false'}
+              data-has-data={recording && hasData ? 'true' : 'false'}
               onPointerDown={onShutterDown}
               onPointerUp={onShutterUp}
               onPointerCancel={onShutterUp}
