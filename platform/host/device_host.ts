@@ -110,7 +110,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
   const platform = createNodePlatform({ root: directories.root, ca: options.ca, fileUrlBase });
   // Off the main thread, so a long query holds up neither this page's sockets nor another page.
-  const databases = new SharedDatabases(options.sqlite ?? new WorkerSqlitePort({ confinement: new PathConfinement(directories.root) }));
+  // A spare thread is started now, so that the page's first open does not wait for one to start.
+  const threads = options.sqlite === undefined ? new WorkerSqlitePort({ confinement: new PathConfinement(directories.root), spareThread: true }) : undefined;
+  const databases = new SharedDatabases(options.sqlite ?? threads!);
   const sessions = new Set<BridgeSession>();
   const wss = new WebSocketServer({
     noServer: true,
@@ -215,6 +217,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         server.closeAllConnections();
       });
       await databases.closeAll();
+      await threads?.stopSpare();
       platform.close();
     },
   };

@@ -7,9 +7,16 @@ import { NodeSqlitePort } from './node_sqlite_port';
 import { errorFields, type SqliteWorkerReply, type SqliteWorkerRequest } from './sqlite_worker_protocol';
 
 const port = parentPort!;
-const { path } = workerData as { path: string };
-const opening = new NodeSqlitePort().open(path);
-opening.catch(() => undefined);
+
+function openFile(path: string): Promise<SqliteDatabase> {
+  const opening = new NodeSqlitePort().open(path);
+  opening.catch(() => undefined);
+  return opening;
+}
+
+// A thread started ahead of need (a spare) learns its file from its first call, "open".
+const given = (workerData as { path?: string } | undefined)?.path;
+let opening: Promise<SqliteDatabase> | undefined = given === undefined ? undefined : openFile(given);
 const held = new Map<number, HeldTransaction>();
 let nextTransaction = 1;
 
@@ -23,6 +30,10 @@ function executor(db: SqliteDatabase, tx: number | undefined): SqlExecutor {
 }
 
 async function run(request: SqliteWorkerRequest): Promise<unknown> {
+  if (opening === undefined) {
+    if (request.op !== 'open' || typeof request.args[0] !== 'string') throw new Error('the database thread has no file yet');
+    opening = openFile(request.args[0]);
+  }
   // Every call waits for the same open, so they keep their order.
   const db = await opening;
   const { op, tx, args } = request;

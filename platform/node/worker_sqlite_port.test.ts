@@ -102,3 +102,26 @@ describe('WorkerSqlitePort', () => {
     await expect(new WorkerSqlitePort().open('relative.db')).rejects.toThrow(/absolute/);
   });
 });
+
+describe('WorkerSqlitePort with a spare thread', () => {
+  it('opens each file on a thread started ahead, one after another and two at once, each file its own', async () => {
+    const { root, cleanup } = makeTempRoot();
+    const port = new WorkerSqlitePort({ spareThread: true });
+    try {
+      const first = await port.open(join(root, 'a.db'));
+      const [second, third] = await Promise.all([port.open(join(root, 'b.db')), port.open(join(root, 'c.db'))]);
+      const files = [first, second, third];
+      for (const [i, db] of files.entries()) {
+        await db.execute('CREATE TABLE t (n INTEGER)');
+        await db.execute('INSERT INTO t (n) VALUES (?)', [i]);
+      }
+      for (const [i, db] of files.entries()) expect(await db.query('SELECT n, file FROM t, pragma_database_list')).toEqual([{ n: i, file: join(root, `${'abc'[i]}.db`) }]);
+      await first.close();
+      expect(await second.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 1 }]);
+      await Promise.all([second.close(), third.close()]);
+    } finally {
+      await port.stopSpare();
+      cleanup();
+    }
+  });
+});

@@ -20,11 +20,45 @@ const WORKER_MODULE = new URL(`./sqlite_worker${extname(here)}`, import.meta.url
  * The database's thread. Run from source, it first registers the TypeScript
  * loader the host itself runs under.
  */
-function startWorker(path: string): Worker {
+function startWorker(): Worker {
   const load = WORKER_MODULE.endsWith('.ts')
     ? `import('tsx/esm/api').then((api) => { api.register(); return import(${JSON.stringify(WORKER_MODULE)}); })`
     : `import(${JSON.stringify(WORKER_MODULE)})`;
-  return new Worker(load, { eval: true, workerData: { path } });
+  return new Worker(load, { eval: true, workerData: {} });
+}
+
+/** A thread started before it is needed, so that an open does not wait for a thread to start and load its code. */
+class SpareThread {
+  private dead = false;
+  private readonly worker = startWorker();
+  private readonly die = () => {
+    this.dead = true;
+  };
+
+  constructor() {
+    // Idle, it keeps nobody's process alive.
+    this.worker.unref();
+    this.worker.once('error', this.die);
+    this.worker.once('exit', this.die);
+  }
+
+  /** The thread, unless it failed meanwhile. */
+  take(): Worker | undefined {
+    this.worker.off('error', this.die);
+    this.worker.off('exit', this.die);
+    if (this.dead) return undefined;
+    this.worker.ref();
+    return this.worker;
+  }
+
+  async stop(): Promise<void> {
+    await this.worker.terminate();
+  }
+}
+
+export interface WorkerSqlitePortOptions extends NodeSqlitePortOptions {
+  /** Keeps one thread started ahead of the next open (from the port's creation on). */
+  spareThread?: boolean;
 }
 
 /**
@@ -33,10 +67,26 @@ function startWorker(path: string): Worker {
  * a long query never holds up the process that asked for it.
  */
 export class WorkerSqlitePort implements SqlitePort {
-  constructor(private readonly options: NodeSqlitePortOptions = {}) {}
+  private spare: SpareThread | undefined;
+  private stopped = false;
+
+  constructor(private readonly options: WorkerSqlitePortOptions = {}) {
+    if (options.spareThread === true) this.spare = new SpareThread();
+  }
+
+  /** Ends the spare thread; open databases stay open. */
+  async stopSpare(): Promise<void> {
+    const spare = this.spare;
+    this.spare = undefined;
+    this.stopped = true;
+    await spare?.stop();
+  }
 
   async open(path: string): Promise<SqliteDatabase> {
-    const db = new WorkerSqliteDatabase(await databaseFile(path, this.options));
+    const file = await databaseFile(path, this.options);
+    const worker = this.spare?.take() ?? startWorker();
+    if (this.options.spareThread === true && !this.stopped) this.spare = new SpareThread();
+    const db = new WorkerSqliteDatabase(worker, file);
     try {
       await db.opened;
     } catch (error) {
@@ -60,12 +110,12 @@ class WorkerSqliteDatabase implements SqliteDatabase {
   private failure: Error | undefined;
   private closing: Promise<void> | undefined;
 
-  constructor(path: string) {
-    this.worker = startWorker(path);
+  constructor(worker: Worker, path: string) {
+    this.worker = worker;
     this.worker.on('message', (reply: SqliteWorkerReply) => this.settle(reply));
     this.worker.on('error', (error) => this.fail(new Error(`the database thread failed: ${error.message}`)));
     this.worker.on('exit', (code) => this.fail(new Error(`the database thread stopped (exit ${code})`)));
-    this.opened = this.send('open', undefined, []) as Promise<void>;
+    this.opened = this.send('open', undefined, [path]) as Promise<void>;
   }
 
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
