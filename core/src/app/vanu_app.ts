@@ -3,15 +3,15 @@ import type { SqliteLocalDb } from '../data/local/sqlite_local_db';
 import type { RandomSource } from '../data/network/reconnect_backoff';
 import { VanuApi } from '../data/network/vanu_api';
 import { VanuApiClient, type VanuApiClientOptions } from '../data/network/vanu_api_client';
-import { VanuImClient, VanuImStatus } from '../data/network/vanu_im_client';
+import type { VanuImClient } from '../data/network/vanu_im_client';
+import { VanuImStatus } from '../data/network/vanu_im_status';
 import { exhaustive, type ImClientEvent, type NotificationEvent } from '../domain/model/notification_event';
 import { AuthRepository } from '../domain/repository/auth_repository';
 import { ChatRepository } from '../domain/repository/chat_repository';
 import { MomentRepository } from '../domain/repository/moment_repository';
 import { SystemRepository } from '../domain/repository/system_repository';
-import { RtcCallManager } from '../domain/service/rtc_call_manager';
+import type { RtcCallManager } from '../domain/service/rtc_call_manager';
 import { RtcService } from '../domain/service/rtc_service';
-import { Platform as ProtoPlatform } from '../gen/vanu/v1/common_pb';
 import { errorText } from '../utils/errors';
 import { EventStream, type EventSource, type Subscription } from '../utils/event_stream';
 import { Logger } from '../utils/logger';
@@ -123,6 +123,8 @@ export class VanuApp {
     if (run !== this._imRun) return;
 
     const deviceId = await PlatformUtils.getDeviceId();
+    if (run !== this._imRun) return;
+    const { VanuImClient, RtcCallManager, ProtoPlatform } = await import('./im_side');
     if (run !== this._imRun) return;
     const replaced = this._imClient;
     if (replaced !== undefined) void this._retire(replaced);
