@@ -5,12 +5,27 @@ import Checkbox from '@mui/material/Checkbox';
 import type { ReactNode } from 'react';
 import { VanuTheme } from '../theme/vanu_theme';
 
+export interface CheckListRowProps {
+  checked: boolean;
+  name: string;
+  avatar: ReactNode;
+  onToggle: () => void;
+  /** Greyed out and deaf to taps, such as an unticked row once a selection is full. */
+  disabled?: boolean;
+}
+
 /** A row with a round green tick, an avatar and a name; a tap on the row or the tick toggles it. */
-export function CheckListRow({ checked, name, avatar, onToggle }: { checked: boolean; name: string; avatar: ReactNode; onToggle: () => void }) {
+export function CheckListRow({ checked, name, avatar, onToggle, disabled = false }: CheckListRowProps) {
   return (
-    <Box role="listitem" onClick={onToggle} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1, py: 1, cursor: 'pointer' }}>
+    <Box
+      role="listitem"
+      onClick={() => !disabled && onToggle()}
+      aria-disabled={disabled || undefined}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1, py: 1, cursor: disabled ? 'default' : 'pointer', opacity: disabled ? 0.5 : 1 }}
+    >
       <Checkbox
         checked={checked}
+        disabled={disabled}
         onClick={(event) => event.stopPropagation()}
         onChange={onToggle}
         icon={<RadioButtonUncheckedIcon />}

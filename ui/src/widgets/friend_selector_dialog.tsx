@@ -1,13 +1,8 @@
-import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import { useEffect, useRef, useState } from 'react';
 import { VanuApp } from '../../../core/src/app/vanu_app';
@@ -18,7 +13,8 @@ import { useMounted } from '../lookup/holder_hooks';
 import { useLookup } from '../lookup/lookup';
 import { useRoute } from '../navigation/navigator';
 import { VanuTheme } from '../theme/vanu_theme';
-import { PageScaffold } from './page_scaffold';
+import { CheckListRow } from './check_list_row';
+import { COMPACT_BAR, CompactBackButton, PageScaffold } from './page_scaffold';
 import { avatarLetter, SquareAvatar } from './square_avatar';
 
 const GREEN = VanuTheme.colorScheme.primary;
@@ -102,26 +98,9 @@ export function FriendSelectorDialog({ currentUserId, initialSelectedIds, title,
           const disabled = !checked && full;
           const name = friendShownName(friend);
           return (
-            <Box key={id} role="listitem">
+            <Box key={id}>
               {i > 0 && <Divider sx={{ ml: '72px' }} />}
-              <Box
-                onClick={() => !disabled && toggle(id)}
-                aria-disabled={disabled}
-                sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1, py: 1, cursor: disabled ? 'default' : 'pointer', opacity: disabled ? 0.5 : 1 }}
-              >
-                <Checkbox
-                  checked={checked}
-                  disabled={disabled}
-                  onClick={(event) => event.stopPropagation()}
-                  onChange={() => toggle(id)}
-                  icon={<RadioButtonUncheckedIcon />}
-                  checkedIcon={<CheckCircleIcon sx={{ color: GREEN }} />}
-                  slotProps={{ input: { 'aria-label': name } }}
-                  sx={{ p: 0.5 }}
-                />
-                <FriendAvatar friend={friend} />
-                <Box sx={{ fontSize: 16, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name}</Box>
-              </Box>
+              <CheckListRow checked={checked} disabled={disabled} name={name} avatar={<FriendAvatar friend={friend} />} onToggle={() => toggle(id)} />
             </Box>
           );
         })}
@@ -132,14 +111,8 @@ export function FriendSelectorDialog({ currentUserId, initialSelectedIds, title,
   return (
     <PageScaffold
       title={title}
-      centerTitle
-      toolbarHeight={44}
-      titleSx={{ fontSize: 16, fontWeight: 700 }}
-      leading={
-        <IconButton aria-label="返回" edge="start" onClick={() => route?.pop()} sx={{ color: 'inherit' }}>
-          <ArrowBackIosNewIcon sx={{ fontSize: 18 }} />
-        </IconButton>
-      }
+      {...COMPACT_BAR}
+      leading={<CompactBackButton />}
       actions={
         <Button
           variant="contained"

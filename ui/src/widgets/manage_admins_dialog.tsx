@@ -1,4 +1,3 @@
-import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -17,7 +16,7 @@ import { VanuTheme } from '../theme/vanu_theme';
 import { isNarrowScreen } from '../utils/screen_size';
 import { Toast } from '../utils/toast';
 import { CheckListRow } from './check_list_row';
-import { PageScaffold } from './page_scaffold';
+import { COMPACT_BAR, CompactBackButton, PageScaffold } from './page_scaffold';
 import { SearchField } from './search_field';
 import { SquareAvatar } from './square_avatar';
 
@@ -110,14 +109,8 @@ export function ManageAdminsDialog({ currentUserId, groupId, members }: ManageAd
     return (
       <PageScaffold
         title="管理员"
-        centerTitle
-        toolbarHeight={44}
-        titleSx={{ fontSize: 16, fontWeight: 700 }}
-        leading={
-          <IconButton aria-label="返回" edge="start" onClick={() => route?.pop()} sx={{ color: 'inherit' }}>
-            <ArrowBackIosNewIcon sx={{ fontSize: 18 }} />
-          </IconButton>
-        }
+        {...COMPACT_BAR}
+        leading={<CompactBackButton />}
         actions={
           <Button
             variant="contained"

@@ -1,4 +1,3 @@
-import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import CheckIcon from '@mui/icons-material/Check';
 import GroupAddOutlined from '@mui/icons-material/GroupAddOutlined';
 import GroupRemoveOutlined from '@mui/icons-material/GroupRemoveOutlined';
@@ -7,7 +6,6 @@ import PublicIcon from '@mui/icons-material/Public';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import { Fragment, useState, type ReactNode } from 'react';
 import { useMounted } from '../lookup/holder_hooks';
 import { pushPage, showAppDialog, useRoute, useScreenContext, type ScreenContext } from '../navigation/navigator';
@@ -15,7 +13,7 @@ import type { NavigatorState } from '../navigation/navigator_state';
 import { VanuTheme } from '../theme/vanu_theme';
 import { FriendSelectorDialog } from './friend_selector_dialog';
 import { MomentUserAvatar, MomentUserDisplayName } from './moment_user';
-import { PageScaffold } from './page_scaffold';
+import { COMPACT_BAR, CompactBackButton, PageScaffold } from './page_scaffold';
 
 const PRIMARY = VanuTheme.colorScheme.primary;
 
@@ -75,14 +73,8 @@ export function MomentVisibilityDialog({ visibility, vList, currentUserId }: Mom
   return (
     <PageScaffold
       title="谁可以看"
-      centerTitle
-      toolbarHeight={44}
-      titleSx={{ fontSize: 16, fontWeight: 700 }}
-      leading={
-        <IconButton aria-label="返回" edge="start" onClick={() => route?.pop()} sx={{ color: 'inherit' }}>
-          <ArrowBackIosNewIcon sx={{ fontSize: 18 }} />
-        </IconButton>
-      }
+      {...COMPACT_BAR}
+      leading={<CompactBackButton />}
     >
       <Box role="list" sx={{ flex: 1, overflowY: 'auto' }}>
         {OPTIONS.map((option, i) => {

@@ -1,4 +1,5 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -23,6 +24,19 @@ export interface PageScaffoldProps {
   /** Below the body, such as a bottom navigation bar; snack bars sit above it while the page is shown. */
   bottom?: ReactNode;
   children?: ReactNode;
+}
+
+/** The 44-high bar with a bold centred title; give it `leading={<CompactBackButton />}` on a pushed page. */
+export const COMPACT_BAR = { centerTitle: true, toolbarHeight: 44, titleSx: { fontSize: 16, fontWeight: 700 } } as const;
+
+/** The small back arrow of a compact bar; pops the page without a result. */
+export function CompactBackButton() {
+  const route = useRoute();
+  return (
+    <IconButton aria-label="返回" edge="start" onClick={() => route?.pop()} sx={{ color: 'inherit' }}>
+      <ArrowBackIosNewIcon sx={{ fontSize: 18 }} />
+    </IconButton>
+  );
 }
 
 /**

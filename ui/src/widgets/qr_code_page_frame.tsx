@@ -1,7 +1,5 @@
-import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import { useRef, type ReactNode } from 'react';
 import { optionalPort } from '../../../core/src/platform/platform';
@@ -9,13 +7,13 @@ import { askGalleryAccess } from '../../../core/src/utils/gallery_access';
 import { errorText } from '../../../core/src/utils/errors';
 import { nowMs } from '../../../core/src/utils/clock';
 import { useMounted } from '../lookup/holder_hooks';
-import { useRoute, useScreenContext, type ScreenContext } from '../navigation/navigator';
+import { useScreenContext, type ScreenContext } from '../navigation/navigator';
 import { putImageInGallery } from '../utils/file_saver_io';
 import { captureAreaAsPng } from '../utils/screen_capture';
 import { useScreenClock } from '../utils/screen_clock';
 import { Toast } from '../utils/toast';
 import { showConfirmDialog } from './alert_dialog_view';
-import { PageScaffold } from './page_scaffold';
+import { COMPACT_BAR, CompactBackButton, PageScaffold } from './page_scaffold';
 
 export interface QrCodePageFrameProps {
   title: string;
@@ -43,7 +41,6 @@ async function showSettingsDialog(context: ScreenContext): Promise<void> {
  * (with its clear margin) into the gallery after the permission steps.
  */
 export function QrCodePageFrame({ title, galleryPrefix, canSave, card, children }: QrCodePageFrameProps) {
-  const route = useRoute();
   const context = useScreenContext();
   const mounted = useMounted();
   const clock = useScreenClock();
@@ -95,14 +92,8 @@ export function QrCodePageFrame({ title, galleryPrefix, canSave, card, children 
   return (
     <PageScaffold
       title={title}
-      centerTitle
-      toolbarHeight={44}
-      titleSx={{ fontSize: 16, fontWeight: 700 }}
-      leading={
-        <IconButton aria-label="返回" edge="start" onClick={() => route?.pop()} sx={{ color: 'inherit' }}>
-          <ArrowBackIosNewIcon sx={{ fontSize: 18 }} />
-        </IconButton>
-      }
+      {...COMPACT_BAR}
+      leading={<CompactBackButton />}
       actions={
         canSave ? (
           <Button variant="text" onClick={() => void saveQrCode()} sx={{ fontSize: 14, minWidth: 0 }}>

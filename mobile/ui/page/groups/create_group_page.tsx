@@ -1,13 +1,8 @@
-import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import { useEffect, useRef, useState } from 'react';
 import { VanuApp } from '../../../../core/src/app/vanu_app';
@@ -25,7 +20,8 @@ import { useLookup } from '../../../../ui/src/lookup/lookup';
 import { useRoute } from '../../../../ui/src/navigation/navigator';
 import { VanuTheme } from '../../../../ui/src/theme/vanu_theme';
 import { Toast } from '../../../../ui/src/utils/toast';
-import { PageScaffold } from '../../../../ui/src/widgets/page_scaffold';
+import { CheckListRow } from '../../../../ui/src/widgets/check_list_row';
+import { COMPACT_BAR, CompactBackButton, PageScaffold } from '../../../../ui/src/widgets/page_scaffold';
 import { avatarLetter, SquareAvatar } from '../../../../ui/src/widgets/square_avatar';
 
 const logger = new Logger('CreateGroupPage');
@@ -139,24 +135,9 @@ export function CreateGroupPage({ currentUserId }: { currentUserId: string }) {
           const id = friend.user.userId;
           const checked = selectedIds.has(id);
           return (
-            <Box key={id} role="listitem">
+            <Box key={id}>
               {i > 0 && <Divider sx={{ ml: '72px' }} />}
-              <Box
-                onClick={() => toggleFriendSelection(id)}
-                sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1, py: 1, cursor: 'pointer' }}
-              >
-                <Checkbox
-                  checked={checked}
-                  onClick={(event) => event.stopPropagation()}
-                  onChange={() => toggleFriendSelection(id)}
-                  icon={<RadioButtonUncheckedIcon />}
-                  checkedIcon={<CheckCircleIcon sx={{ color: GREEN }} />}
-                  slotProps={{ input: { 'aria-label': friend.displayName } }}
-                  sx={{ p: 0.5 }}
-                />
-                <FriendAvatar friend={friend} />
-                <Box sx={{ fontSize: 16, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{friend.displayName}</Box>
-              </Box>
+              <CheckListRow checked={checked} name={friend.displayName} avatar={<FriendAvatar friend={friend} />} onToggle={() => toggleFriendSelection(id)} />
             </Box>
           );
         })}
@@ -167,14 +148,8 @@ export function CreateGroupPage({ currentUserId }: { currentUserId: string }) {
   return (
     <PageScaffold
       title="发起群聊"
-      centerTitle
-      toolbarHeight={44}
-      titleSx={{ fontSize: 16, fontWeight: 700 }}
-      leading={
-        <IconButton aria-label="返回" edge="start" onClick={() => route?.pop()} sx={{ color: 'inherit' }}>
-          <ArrowBackIosNewIcon sx={{ fontSize: 18 }} />
-        </IconButton>
-      }
+      {...COMPACT_BAR}
+      leading={<CompactBackButton />}
       actions={
         <Button
           variant="contained"

@@ -5,6 +5,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import type { ReactNode } from 'react';
 import { useRoute } from '../../../../ui/src/navigation/navigator';
+import { COMPACT_BAR } from '../../../../ui/src/widgets/page_scaffold';
 
 /** A white row with its label and a small forward arrow at its end. */
 export function SettingsRow({ label, onClick }: { label: string; onClick: () => void }) {
@@ -26,7 +27,7 @@ export function SettingsBackButton() {
   );
 }
 
-export const SETTINGS_BAR = { centerTitle: true, toolbarHeight: 44, titleSx: { fontSize: 16, fontWeight: 700 } } as const;
+export const SETTINGS_BAR = COMPACT_BAR;
 
 /** The light grey ground of the settings pages. */
 export function SettingsGround({ children }: { children: ReactNode }) {

@@ -1,4 +1,3 @@
-import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -12,9 +11,9 @@ import { MomentFeedError, MomentFeedLoaded, MomentFeedLoading } from '../../../.
 import { MomentFeedStateHolder } from '../../../../core/src/feature/moment/moment_feed_state_holder';
 import { useMounted, useOwned, useWatch } from '../../../../ui/src/lookup/holder_hooks';
 import { LookupProvider, provideValue, useLookup } from '../../../../ui/src/lookup/lookup';
-import { pushPage, useRoute, useScreenContext } from '../../../../ui/src/navigation/navigator';
+import { pushPage, useScreenContext } from '../../../../ui/src/navigation/navigator';
 import { MomentItem } from '../../../../ui/src/widgets/moment_item';
-import { PageScaffold } from '../../../../ui/src/widgets/page_scaffold';
+import { COMPACT_BAR, CompactBackButton, PageScaffold } from '../../../../ui/src/widgets/page_scaffold';
 import { PullToRefresh } from '../../../../ui/src/widgets/pull_to_refresh';
 import { mobilePagesKey, type MomentsArgs } from '../../mobile_pages';
 
@@ -85,7 +84,6 @@ function MomentFeedContent({ currentUserId }: { currentUserId: string }) {
 function MomentFeedPage({ currentUserId, friendId, title }: MomentsArgs) {
   const feed = useLookup(MomentFeedStateHolder);
   const pages = useLookup(mobilePagesKey);
-  const route = useRoute();
   const context = useScreenContext();
   const mounted = useMounted();
   const isAppFeed = friendId === undefined;
@@ -104,14 +102,8 @@ function MomentFeedPage({ currentUserId, friendId, title }: MomentsArgs) {
   return (
     <PageScaffold
       title={title === undefined ? '朋友圈' : `${title} 的朋友圈`}
-      centerTitle
-      toolbarHeight={44}
-      titleSx={{ fontSize: 16, fontWeight: 700 }}
-      leading={
-        <IconButton aria-label="返回" edge="start" onClick={() => route?.pop()} sx={{ color: 'inherit' }}>
-          <ArrowBackIosNewIcon sx={{ fontSize: 18 }} />
-        </IconButton>
-      }
+      {...COMPACT_BAR}
+      leading={<CompactBackButton />}
       actions={
         isAppFeed ? (
           <Tooltip title="发布朋友圈">

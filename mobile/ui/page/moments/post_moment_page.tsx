@@ -1,5 +1,4 @@
 import AddIcon from '@mui/icons-material/Add';
-import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloseIcon from '@mui/icons-material/Close';
 import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined';
@@ -26,7 +25,7 @@ import { pickFiles, type PickedFile } from '../../../../ui/src/utils/media_picke
 import { localFileUrl } from '../../../../ui/src/utils/media_source';
 import { Toast } from '../../../../ui/src/utils/toast';
 import { showMomentVisibilityDialog } from '../../../../ui/src/widgets/moment_visibility_dialogs';
-import { PageScaffold } from '../../../../ui/src/widgets/page_scaffold';
+import { COMPACT_BAR, CompactBackButton, PageScaffold } from '../../../../ui/src/widgets/page_scaffold';
 
 const logger = new Logger('PostMomentPage');
 
@@ -154,14 +153,8 @@ export function PostMomentPage() {
   return (
     <PageScaffold
       title="发布朋友圈"
-      centerTitle
-      toolbarHeight={44}
-      titleSx={{ fontSize: 16, fontWeight: 700 }}
-      leading={
-        <IconButton aria-label="返回" edge="start" onClick={() => route?.pop()} sx={{ color: 'inherit' }}>
-          <ArrowBackIosNewIcon sx={{ fontSize: 18 }} />
-        </IconButton>
-      }
+      {...COMPACT_BAR}
+      leading={<CompactBackButton />}
       actions={
         isPosting ? (
           <CircularProgress size={20} aria-label="正在发布" sx={{ mr: 2 }} />
