@@ -133,4 +133,23 @@ describe('Toast loading indicator', () => {
     act(() => Toast.hideLoading());
     expect(loading()).toHaveLength(0);
   });
+
+  it.each([
+    ['succeeds', () => Promise.resolve('done'), { ok: true }],
+    ['fails', () => Promise.reject(new Error('拒绝')), { ok: false, error: new Error('拒绝') }],
+  ])('whileLoading shows the spinner while the action runs and closes it when it %s', async (_, result, outcome) => {
+    renderInApp(<div>home</div>);
+    let finish!: () => void;
+    const gate = new Promise<void>((resolve) => (finish = resolve));
+    let settled: Promise<unknown> = Promise.resolve();
+    act(() => {
+      settled = Toast.whileLoading('处理中...', () => gate.then(result));
+    });
+    expect(loading().map((e) => e.textContent)).toEqual(['处理中...']);
+    finish();
+    await act(async () => {
+      await expect(settled).resolves.toEqual(outcome);
+    });
+    expect(loading()).toHaveLength(0);
+  });
 });

@@ -73,6 +73,22 @@ export class Toast {
   }
 
   /**
+   * Runs `action` under the spinner, which closes however the action ends.
+   * Never throws: the action's failure comes back for the caller to report.
+   */
+  static async whileLoading(message: string, action: () => Promise<unknown>, options: { context?: ScreenContext } = {}): Promise<{ ok: true } | { ok: false; error: unknown }> {
+    Toast.showLoading(message, options);
+    try {
+      await action();
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, error };
+    } finally {
+      Toast.hideLoading();
+    }
+  }
+
+  /**
    * Removes the latest spinner `showLoading` opened, wherever it is on the
    * stack: a dialog that opened above it meanwhile stays.
    */

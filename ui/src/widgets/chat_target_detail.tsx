@@ -199,20 +199,10 @@ export function UserDetailView({ currentUserId, data, messages, onOpenMoments }:
   const deleteFriend = async () => {
     const navigator = context.navigator;
     const width = root.current?.getBoundingClientRect().width ?? window.innerWidth;
-    let failure: unknown;
-    let deleted = false;
-    Toast.showLoading('正在删除...', { context });
-    try {
-      await repo.deleteFriend(currentUserId, data.userId);
-      deleted = true;
-    } catch (error) {
-      failure = error;
-      logger.log(`删除好友失败: ${errorText(error)}`);
-    } finally {
-      Toast.hideLoading();
-    }
-    if (!deleted) {
-      if (mounted()) Toast.showError(`删除失败: ${errorText(failure)}`, { context });
+    const deleted = await Toast.whileLoading('正在删除...', () => repo.deleteFriend(currentUserId, data.userId), { context });
+    if (!deleted.ok) {
+      logger.log(`删除好友失败: ${errorText(deleted.error)}`);
+      if (mounted()) Toast.showError(`删除失败: ${errorText(deleted.error)}`, { context });
       return;
     }
     if (mounted()) {

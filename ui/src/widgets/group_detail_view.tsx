@@ -298,21 +298,11 @@ function GroupDetailContent({ data, messages }: { data: GroupDetailData; message
   const leaveGroup = async () => {
     const navigator = context.navigator;
     const narrow = isNarrowScreen();
-    Toast.showLoading('正在退出...', { context });
-    let failure: unknown;
-    let left = false;
-    try {
-      await details.leave(currentUserId, groupId);
-      left = true;
-    } catch (error) {
-      failure = error;
-      logger.log(`退出群组失败: ${errorText(error)}`);
-    } finally {
-      Toast.hideLoading();
-    }
-    if (!left) {
+    const left = await Toast.whileLoading('正在退出...', () => details.leave(currentUserId, groupId), { context });
+    if (!left.ok) {
+      logger.log(`退出群组失败: ${errorText(left.error)}`);
       // Refused or failed at the service: still a member, the group stays.
-      if (mounted()) Toast.showError(`退出失败: ${errorText(failure)}`, { context });
+      if (mounted()) Toast.showError(`退出失败: ${errorText(left.error)}`, { context });
       return;
     }
     if (mounted()) {

@@ -103,21 +103,11 @@ function FriendContent({ friend, user, currentUserId, route, onSaved, sheetShown
   };
 
   const deleteFriend = async () => {
-    let failure: unknown;
-    let deleted = false;
-    Toast.showLoading('正在删除...', { context });
-    try {
-      await repo.deleteFriend(currentUserId, friendId);
-      deleted = true;
-    } catch (error) {
-      failure = error;
-      logger.log(`删除好友失败: ${errorText(error)}`);
-    } finally {
-      Toast.hideLoading();
-    }
+    const deleted = await Toast.whileLoading('正在删除...', () => repo.deleteFriend(currentUserId, friendId), { context });
+    if (!deleted.ok) logger.log(`删除好友失败: ${errorText(deleted.error)}`);
     if (!mounted()) return;
-    if (!deleted) {
-      Toast.showError(`删除失败: ${errorText(failure)}`, { context });
+    if (!deleted.ok) {
+      Toast.showError(`删除失败: ${errorText(deleted.error)}`, { context });
       return;
     }
     contacts.refresh(currentUserId).catch(() => undefined);

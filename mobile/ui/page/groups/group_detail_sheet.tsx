@@ -169,22 +169,12 @@ export function GroupDetailSheet({ groupWithRole, currentUserId, scroll }: Group
   };
 
   const leaveGroup = async () => {
-    Toast.showLoading('正在退出...', { context });
-    let failure: unknown;
-    let left = false;
-    try {
-      await details.leave(currentUserId, groupId);
-      left = true;
-    } catch (error) {
-      failure = error;
-      logger.log(`退出群组失败: ${errorText(error)}`);
-    } finally {
-      Toast.hideLoading();
-    }
+    const left = await Toast.whileLoading('正在退出...', () => details.leave(currentUserId, groupId), { context });
+    if (!left.ok) logger.log(`退出群组失败: ${errorText(left.error)}`);
     if (!mounted()) return;
-    if (!left) {
+    if (!left.ok) {
       // Refused or failed at the service: still a member, the group stays.
-      Toast.showError(`退出群聊失败：${ErrorUtils.extractMessage(failure)}`, { context });
+      Toast.showError(`退出群聊失败：${ErrorUtils.extractMessage(left.error)}`, { context });
       return;
     }
     groupList.refresh(currentUserId).catch(() => undefined);
