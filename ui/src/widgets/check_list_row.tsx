@@ -1,9 +1,13 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
+import CircularProgress from '@mui/material/CircularProgress';
 import type { ReactNode } from 'react';
+import type { FriendWithUser } from '../../../core/src/domain/model/friend_with_user';
 import { VanuTheme } from '../theme/vanu_theme';
+import { avatarLetter, SquareAvatar } from './square_avatar';
 
 export interface CheckListRowProps {
   checked: boolean;
@@ -36,5 +40,24 @@ export function CheckListRow({ checked, name, avatar, onToggle, disabled = false
       {avatar}
       <Box sx={{ fontSize: 16, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name}</Box>
     </Box>
+  );
+}
+
+/** A friend's small square avatar in a selection list. */
+export function FriendAvatar({ friend, size = 40 }: { friend: FriendWithUser; size?: number }) {
+  return <SquareAvatar url={friend.avatarUrl} letter={avatarLetter(friend.displayName, 'U')} size={size} radius={6} />;
+}
+
+/** The bar's green "完成(n)" of a selection page; a spinner named `busyLabel` while the work runs. */
+export function SelectionDoneButton({ count, busy, busyLabel, disabled, onClick }: { count: number; busy: boolean; busyLabel: string; disabled: boolean; onClick: () => void }) {
+  return (
+    <Button
+      variant="contained"
+      disabled={disabled}
+      onClick={onClick}
+      sx={{ minWidth: 60, minHeight: 32, height: 32, mr: 1, color: '#FFFFFF !important', bgcolor: count > 0 ? `${VanuTheme.colorScheme.primary} !important` : undefined }}
+    >
+      {busy ? <CircularProgress size={16} sx={{ color: '#FFFFFF' }} aria-label={busyLabel} /> : count === 0 ? '完成' : `完成(${count})`}
+    </Button>
   );
 }

@@ -5,34 +5,25 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import { useRef, useState } from 'react';
-import type { FriendWithUser } from '../../../core/src/domain/model/friend_with_user';
 import { ContactListStateHolder } from '../../../core/src/feature/contact/contact_list_state_holder';
 import { GroupDetails } from '../../../core/src/feature/group/group_details';
 import { errorText } from '../../../core/src/utils/errors';
 import { useMounted } from '../lookup/holder_hooks';
 import { useLookup } from '../lookup/lookup';
 import { pushPage, showAppDialog, useRoute, useScreenContext, type ScreenContext } from '../navigation/navigator';
-import { VanuTheme } from '../theme/vanu_theme';
 import { isNarrowScreen } from '../utils/screen_size';
 import { Toast } from '../utils/toast';
-import { CheckListRow } from './check_list_row';
+import { CheckListRow, FriendAvatar, SelectionDoneButton } from './check_list_row';
 import { COMPACT_BAR, CompactBackButton, PageScaffold } from './page_scaffold';
 import { SearchField } from './search_field';
-import { avatarLetter, SquareAvatar } from './square_avatar';
 
 /** How many friends one invitation takes. */
 export const MAX_INVITED = 10;
-
-const GREEN = VanuTheme.colorScheme.primary;
 
 export interface InviteMemberDialogProps {
   groupId: string;
   /** The current members: these friends are not offered. */
   existingMemberIds: ReadonlySet<string>;
-}
-
-function FriendAvatar({ friend, size = 40 }: { friend: FriendWithUser; size?: number }) {
-  return <SquareAvatar url={friend.avatarUrl} letter={avatarLetter(friend.displayName, 'U')} size={size} radius={6} />;
 }
 
 function withoutExceptionPrefix(error: unknown): string {
@@ -133,14 +124,7 @@ export function InviteMemberDialog({ groupId, existingMemberIds }: InviteMemberD
         {...COMPACT_BAR}
         leading={<CompactBackButton />}
         actions={
-          <Button
-            variant="contained"
-            disabled={!canFinish}
-            onClick={() => void invite()}
-            sx={{ minWidth: 60, minHeight: 32, height: 32, mr: 1, color: '#FFFFFF !important', bgcolor: selectedIds.size > 0 ? `${GREEN} !important` : undefined }}
-          >
-            {isInviting ? <CircularProgress size={16} sx={{ color: '#FFFFFF' }} aria-label="正在邀请" /> : selectedIds.size === 0 ? '完成' : `完成(${selectedIds.size})`}
-          </Button>
+          <SelectionDoneButton count={selectedIds.size} busy={isInviting} busyLabel="正在邀请" disabled={!canFinish} onClick={() => void invite()} />
         }
       >
         {body}

@@ -6,7 +6,6 @@ import Divider from '@mui/material/Divider';
 import InputBase from '@mui/material/InputBase';
 import { useEffect, useRef, useState } from 'react';
 import { VanuApp } from '../../../../core/src/app/vanu_app';
-import type { FriendWithUser } from '../../../../core/src/domain/model/friend_with_user';
 import { ChatListStateHolder } from '../../../../core/src/feature/chat_list/chat_list_state_holder';
 import { ContactListStatus } from '../../../../core/src/feature/contact/contact_list_state';
 import { ContactListStateHolder } from '../../../../core/src/feature/contact/contact_list_state_holder';
@@ -18,22 +17,14 @@ import { Logger } from '../../../../core/src/utils/logger';
 import { useMounted, useWatch } from '../../../../ui/src/lookup/holder_hooks';
 import { useLookup } from '../../../../ui/src/lookup/lookup';
 import { useRoute } from '../../../../ui/src/navigation/navigator';
-import { VanuTheme } from '../../../../ui/src/theme/vanu_theme';
 import { Toast } from '../../../../ui/src/utils/toast';
-import { CheckListRow } from '../../../../ui/src/widgets/check_list_row';
+import { CheckListRow, FriendAvatar, SelectionDoneButton } from '../../../../ui/src/widgets/check_list_row';
 import { COMPACT_BAR, CompactBackButton, PageScaffold } from '../../../../ui/src/widgets/page_scaffold';
-import { avatarLetter, SquareAvatar } from '../../../../ui/src/widgets/square_avatar';
 
 const logger = new Logger('CreateGroupPage');
 
 /** How many friends one creation takes at most. */
 export const MAX_SELECTED_FRIENDS = 10;
-
-const GREEN = VanuTheme.colorScheme.primary;
-
-function FriendAvatar({ friend, size = 40 }: { friend: FriendWithUser; size?: number }) {
-  return <SquareAvatar url={friend.avatarUrl} letter={avatarLetter(friend.displayName, 'U')} size={size} radius={6} />;
-}
 
 /** Starts a group chat with between 1 and 10 ticked friends, in the order they were ticked. */
 export function CreateGroupPage({ currentUserId }: { currentUserId: string }) {
@@ -151,14 +142,7 @@ export function CreateGroupPage({ currentUserId }: { currentUserId: string }) {
       {...COMPACT_BAR}
       leading={<CompactBackButton />}
       actions={
-        <Button
-          variant="contained"
-          disabled={!canFinish}
-          onClick={() => void createGroup()}
-          sx={{ minWidth: 60, minHeight: 32, height: 32, mr: 1, color: '#FFFFFF !important', bgcolor: selectedIds.size > 0 ? `${GREEN} !important` : undefined }}
-        >
-          {isCreating ? <CircularProgress size={16} sx={{ color: '#FFFFFF' }} aria-label="正在创建" /> : selectedIds.size === 0 ? '完成' : `完成(${selectedIds.size})`}
-        </Button>
+        <SelectionDoneButton count={selectedIds.size} busy={isCreating} busyLabel="正在创建" disabled={!canFinish} onClick={() => void createGroup()} />
       }
     >
       <Box sx={{ px: 1.5, py: 1 }}>
