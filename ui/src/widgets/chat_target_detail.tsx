@@ -25,9 +25,11 @@ import { Logger } from '../../../core/src/utils/logger';
 import { useMounted } from '../lookup/holder_hooks';
 import { useLookup } from '../lookup/lookup';
 import { useRoute, useScreenContext } from '../navigation/navigator';
+import { NARROW_SCREEN_WIDTH } from '../utils/screen_size';
 import { Toast } from '../utils/toast';
 import { ActionTile } from './action_tile';
 import { showConfirmDialog } from './alert_dialog_view';
+import { confirmClearChatHistory } from './clear_chat_history';
 import { openComplaintForm } from './complaint_form_opener';
 import { GroupDetailView } from './group_detail_view';
 import { InfoRow } from './info_row';
@@ -36,8 +38,6 @@ import { avatarLetter, SquareAvatar } from './square_avatar';
 
 const logger = new Logger('ChatTargetDetail');
 const GREY = '#9E9E9E';
-/** Below this width the deletion also leaves the chat room. */
-const NARROW_WIDTH = 600;
 
 /** The chat partner as the detail view shows it, read once when the body is built. */
 export interface UserDetailData {
@@ -181,20 +181,7 @@ export function UserDetailView({ currentUserId, data, messages, onOpenMoments }:
     setDraft(remark);
   };
 
-  const clearHistory = async () => {
-    const yes = await showConfirmDialog(context, {
-      title: '确认清空',
-      content: '是否确定要清空与该好友的聊天记录？此操作不可撤销。',
-      confirmText: '清空',
-    });
-    if (yes !== true) return;
-    try {
-      await chatRoom.clearHistory();
-      if (mounted()) Toast.showSuccess('聊天记录已清空', { context });
-    } catch (error) {
-      if (mounted()) Toast.showError(`清空失败: ${errorText(error)}`, { context });
-    }
-  };
+  const clearHistory = () => confirmClearChatHistory(context, '是否确定要清空与该好友的聊天记录？此操作不可撤销。', chatRoom, mounted);
 
   const deleteFriend = async () => {
     const navigator = context.navigator;
@@ -214,7 +201,7 @@ export function UserDetailView({ currentUserId, data, messages, onOpenMoments }:
     if (route?.isActive === true) {
       route.pop();
       // On a phone the room of the deleted friend goes too.
-      if (width < NARROW_WIDTH) navigator?.pop();
+      if (width < NARROW_SCREEN_WIDTH) navigator?.pop();
     }
   };
 

@@ -35,6 +35,7 @@ import { isNarrowScreen } from '../utils/screen_size';
 import { Toast } from '../utils/toast';
 import { ActionTile } from './action_tile';
 import { DESTRUCTIVE_COLOR, showConfirmDialog } from './alert_dialog_view';
+import { confirmClearChatHistory } from './clear_chat_history';
 import { AssetIcon } from './asset_icon';
 import { openComplaintForm } from './complaint_form_opener';
 import { EditFieldPage } from './edit_field_page';
@@ -282,18 +283,7 @@ function GroupDetailContent({ data, messages }: { data: GroupDetailData; message
     if (changed === true) void membersHolder.loadInitial();
   };
 
-  const clearHistory = async () => {
-    const holder = chatRoom;
-    const yes = await showConfirmDialog(context, { title: '确认清空', content: '是否确定要清空该群聊的聊天记录？此操作不可撤销。', confirmText: '清空' });
-    if (yes !== true) return;
-    try {
-      if (holder === undefined) throw new Error('没有打开的聊天');
-      await holder.clearHistory();
-      if (mounted()) Toast.showSuccess('聊天记录已清空', { context });
-    } catch (error) {
-      if (mounted()) Toast.showError(`清空失败: ${errorText(error)}`, { context });
-    }
-  };
+  const clearHistory = () => confirmClearChatHistory(context, '是否确定要清空该群聊的聊天记录？此操作不可撤销。', chatRoom, mounted);
 
   const leaveGroup = async () => {
     const navigator = context.navigator;
