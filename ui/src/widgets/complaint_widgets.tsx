@@ -29,6 +29,7 @@ import type { NavigatorState } from '../navigation/navigator_state';
 import { VanuTheme } from '../theme/vanu_theme';
 import { pickFiles } from '../utils/media_picker';
 import { Toast } from '../utils/toast';
+import { CenteredSpinner } from './centered_spinner';
 import { PageScaffold } from './page_scaffold';
 import { avatarLetter, SquareAvatar } from './square_avatar';
 
@@ -310,11 +311,7 @@ export function ComplaintMessageSelectionPage({ holder }: { holder: ComplaintSta
 
   let body: ReactNode;
   if (isLoading) {
-    body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
-      </Box>
-    );
+    body = <CenteredSpinner />;
   } else if (messages.length === 0) {
     body = <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#9E9E9E' }}>暂无消息</Box>;
   } else {

@@ -1,7 +1,6 @@
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import InputBase from '@mui/material/InputBase';
 import { useEffect, useRef, useState } from 'react';
@@ -13,6 +12,7 @@ import { useMounted } from '../lookup/holder_hooks';
 import { useLookup } from '../lookup/lookup';
 import { useRoute } from '../navigation/navigator';
 import { VanuTheme } from '../theme/vanu_theme';
+import { CenteredSpinner } from './centered_spinner';
 import { CheckListRow } from './check_list_row';
 import { COMPACT_BAR, CompactBackButton, PageScaffold } from './page_scaffold';
 import { avatarLetter, SquareAvatar } from './square_avatar';
@@ -80,11 +80,7 @@ export function FriendSelectorDialog({ currentUserId, initialSelectedIds, title,
 
   let body;
   if (isLoading) {
-    body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress size={28} />
-      </Box>
-    );
+    body = <CenteredSpinner size={28} />;
   } else if (error !== undefined) {
     body = <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#E53935', px: 2, textAlign: 'center' }}>{error}</Box>;
   } else if (shown.length === 0) {

@@ -1,7 +1,6 @@
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import InputBase from '@mui/material/InputBase';
 import { useEffect, useRef, useState } from 'react';
@@ -18,6 +17,7 @@ import { useMounted, useWatch } from '../../../../ui/src/lookup/holder_hooks';
 import { useLookup } from '../../../../ui/src/lookup/lookup';
 import { useRoute } from '../../../../ui/src/navigation/navigator';
 import { Toast } from '../../../../ui/src/utils/toast';
+import { CenteredSpinner } from '../../../../ui/src/widgets/centered_spinner';
 import { CheckListRow, FriendAvatar, SelectionDoneButton } from '../../../../ui/src/widgets/check_list_row';
 import { COMPACT_BAR, CompactBackButton, PageScaffold } from '../../../../ui/src/widgets/page_scaffold';
 
@@ -105,11 +105,7 @@ export function CreateGroupPage({ currentUserId }: { currentUserId: string }) {
 
   let body;
   if (contactState.status === ContactListStatus.initial || contactState.status === ContactListStatus.loading) {
-    body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress size={28} />
-      </Box>
-    );
+    body = <CenteredSpinner size={28} />;
   } else if (contactState.status === ContactListStatus.failure) {
     body = (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1 }}>

@@ -5,7 +5,6 @@ import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
@@ -31,6 +30,7 @@ import { pickFiles } from '../../../../ui/src/utils/media_picker';
 import { Toast } from '../../../../ui/src/utils/toast';
 import { DESTRUCTIVE_COLOR, showConfirmDialog } from '../../../../ui/src/widgets/alert_dialog_view';
 import { AssetIcon } from '../../../../ui/src/widgets/asset_icon';
+import { CenteredSpinner } from '../../../../ui/src/widgets/centered_spinner';
 import { SheetDragHandle, type SheetScroll } from '../../../../ui/src/widgets/draggable_sheet';
 import { EditFieldPage } from '../../../../ui/src/widgets/edit_field_page';
 import { groupStatusLabel, roleLabel } from '../../../../ui/src/widgets/group_detail_view';
@@ -189,11 +189,7 @@ export function GroupDetailSheet({ groupWithRole, currentUserId, scroll }: Group
   };
 
   if (!loaded) {
-    return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress size={28} />
-      </Box>
-    );
+    return <CenteredSpinner size={28} />;
   }
 
   const shownName = group.groupName !== '' ? group.groupName : group.groupId;

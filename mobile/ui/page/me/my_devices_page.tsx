@@ -8,7 +8,6 @@ import LanguageIcon from '@mui/icons-material/Language';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { VanuApi } from '../../../../core/src/data/network/vanu_api';
 import type { UserDevice } from '../../../../core/src/domain/model/user_device';
@@ -16,6 +15,7 @@ import { errorText } from '../../../../core/src/utils/errors';
 import { TimeUtils } from '../../../../core/src/utils/time_utils';
 import { useMounted } from '../../../../ui/src/lookup/holder_hooks';
 import { useLookup } from '../../../../ui/src/lookup/lookup';
+import { CenteredSpinner } from '../../../../ui/src/widgets/centered_spinner';
 import { PageScaffold } from '../../../../ui/src/widgets/page_scaffold';
 import { SETTINGS_BAR, SettingsBackButton } from './settings_row';
 
@@ -91,11 +91,7 @@ export function MyDevicesPage() {
 
   let body: ReactNode;
   if (isLoading) {
-    body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
-      </Box>
-    );
+    body = <CenteredSpinner />;
   } else if (error !== undefined) {
     body = (
       <Box sx={{ flex: 1, overflowY: 'auto', p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center' }}>
