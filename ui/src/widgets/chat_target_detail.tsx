@@ -8,11 +8,10 @@ import PhotoCameraOutlinedIcon from '@mui/icons-material/PhotoCameraOutlined';
 import ReportIcon from '@mui/icons-material/Report';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ChatMessage } from '../../../core/src/domain/model/chat_message';
 import { ConversationType, type Conversation } from '../../../core/src/domain/model/conversation';
 import type { Group } from '../../../core/src/domain/model/group';
@@ -35,6 +34,7 @@ import { GroupDetailView } from './group_detail_view';
 import { InfoRow } from './info_row';
 import { PageScaffold } from './page_scaffold';
 import { avatarLetter, SquareAvatar } from './square_avatar';
+import { CenteredSpinner, CenteredText } from './centered_spinner';
 
 const logger = new Logger('ChatTargetDetail');
 const GREY = '#9E9E9E';
@@ -98,10 +98,6 @@ export function ChatTargetDetailPage(props: ChatTargetDetailProps) {
   );
 }
 
-function Centred({ children }: { children: ReactNode }) {
-  return <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'text.secondary' }}>{children}</Box>;
-}
-
 /** Loads the partner (or the group) and shows its view. */
 export function ChatTargetDetailBody(props: ChatTargetDetailProps) {
   const { conversation, currentUserId } = props;
@@ -130,13 +126,9 @@ export function ChatTargetDetailBody(props: ChatTargetDetailProps) {
     return <GroupDetailView currentUserId={currentUserId} groupId={conversation.targetId} group={props.group} messages={props.messages} />;
   }
   if (loaded.kind === 'loading') {
-    return (
-      <Centred>
-        <CircularProgress size={28} />
-      </Centred>
-    );
+    return <CenteredSpinner size={28} />;
   }
-  if (loaded.kind === 'failed') return <Centred>加载失败，请重试</Centred>;
+  if (loaded.kind === 'failed') return <CenteredText>加载失败，请重试</CenteredText>;
   return <UserDetailView {...props} data={loaded.data} />;
 }
 

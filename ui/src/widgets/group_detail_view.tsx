@@ -14,7 +14,7 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useState, type ReactNode, type UIEvent } from 'react';
+import { useEffect, useState, type UIEvent } from 'react';
 import type { ChatMessage } from '../../../core/src/domain/model/chat_message';
 import type { Friend } from '../../../core/src/domain/model/friend';
 import type { Group } from '../../../core/src/domain/model/group';
@@ -43,6 +43,7 @@ import { InfoRow } from './info_row';
 import { openInviteMemberDialog } from './invite_member_dialog';
 import { openManageAdminsDialog } from './manage_admins_dialog';
 import { avatarLetter, SquareAvatar } from './square_avatar';
+import { CenteredSpinner, CenteredText } from './centered_spinner';
 
 const logger = new Logger('GroupDetailView');
 const GREY = '#9E9E9E';
@@ -98,18 +99,10 @@ export function GroupDetailView(props: GroupDetailViewProps) {
   }, [details, groupId, group, currentUserId]);
 
   if (loaded.kind === 'loading') {
-    return (
-      <Centred>
-        <CircularProgress size={28} />
-      </Centred>
-    );
+    return <CenteredSpinner size={28} />;
   }
-  if (loaded.kind === 'failed') return <Centred>加载失败，请重试</Centred>;
+  if (loaded.kind === 'failed') return <CenteredText>加载失败，请重试</CenteredText>;
   return <GroupDetailContent data={loaded.data} messages={props.messages} />;
-}
-
-function Centred({ children }: { children: ReactNode }) {
-  return <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'text.secondary' }}>{children}</Box>;
 }
 
 function GroupDetailContent({ data, messages }: { data: GroupDetailData; messages: readonly ChatMessage[] }) {
