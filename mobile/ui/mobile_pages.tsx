@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import type { ChatMessage } from '../../core/src/domain/model/chat_message';
 import type { Conversation } from '../../core/src/domain/model/conversation';
@@ -8,7 +7,6 @@ import type { ChatRoomStateHolder } from '../../core/src/feature/chat_room/chat_
 import { lookupToken } from '../../ui/src/lookup/lookup';
 import type { ComplaintProps } from '../../ui/src/widgets/complaint_widgets';
 import type { SheetScroll } from '../../ui/src/widgets/draggable_sheet';
-import { PageScaffold } from '../../ui/src/widgets/page_scaffold';
 import { lazyPage } from './lazy_page';
 import type { ChatRoomPageProps } from './page/chat_room/chat_room_page';
 
@@ -70,14 +68,6 @@ export interface ComplaintArgs {
   messages?: readonly ChatMessage[];
 }
 
-function NotYetAvailable({ title }: { title: string }) {
-  return (
-    <PageScaffold title={title}>
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'text.secondary' }}>该功能尚未开放</Box>
-    </PageScaffold>
-  );
-}
-
 /**
  * The pages that other pages open, built by their own files. Reached through
  * the lookup, so a page that leads to another does not import it (and a test
@@ -92,11 +82,6 @@ export class MobilePages {
   /** The friend's or group's detail page behind the room's "更多". */
   chatTargetDetail(args: ChatTargetDetailArgs): ReactNode {
     return <ChatTargetDetailRoute {...args} />;
-  }
-
-  /** A place whose page is not built yet, under its own title. */
-  notYetAvailable(title: string): ReactNode {
-    return <NotYetAvailable title={title} />;
   }
 
   /** The contacts tab. */

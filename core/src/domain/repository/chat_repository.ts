@@ -823,6 +823,21 @@ export class ChatRepository {
 
   // ---- the open room's reads and local writes ----
 
+  /** The user's stored conversations, most recently updated first; nothing is asked of the service. */
+  readConversations(userId: string): Promise<Conversation[]> {
+    return this.db.getConversations(userId);
+  }
+
+  /** Every stored message of the conversation, oldest first. */
+  readMessages(conversationId: string): Promise<ChatMessage[]> {
+    return this.db.readMessages(conversationId);
+  }
+
+  /** Stored messages whose content holds `keyword`, newest first; in one conversation when given. */
+  searchMessages(userId: string, keyword: string, conversationId?: string): Promise<ChatMessage[]> {
+    return this.db.searchMessages(userId, keyword, conversationId);
+  }
+
   /** The newest `limit` stored messages of the conversation, oldest first; nothing is asked of the service. */
   readLatestMessages(conversationId: string, limit: number): Promise<ChatMessage[]> {
     return this.db.readLatestMessages(conversationId, limit);

@@ -99,7 +99,7 @@ describe('ChatListStateHolder', () => {
     const repo = h.app.chatRepository;
     const failOr = <T>(work: () => Promise<T>) => (failing ? Promise.reject(new VanuException('数据库已损坏')) : work());
     start({
-      db: { getConversations: (userId: string) => failOr(() => repo.db.getConversations(userId)) } as typeof repo.db,
+      readConversations: (userId: string) => failOr(() => repo.readConversations(userId)),
       fetchConversations: (userId: string) => failOr(() => repo.fetchConversations(userId)),
       deleteConversation: (id: string, userId: string) => repo.deleteConversation(id, userId),
     });
@@ -137,7 +137,7 @@ describe('ChatListStateHolder', () => {
   it('a failed deletion shows the readable text', async () => {
     const repo = h.app.chatRepository;
     start({
-      db: repo.db,
+      readConversations: (userId: string) => repo.readConversations(userId),
       fetchConversations: (userId: string) => repo.fetchConversations(userId),
       deleteConversation: () => Promise.reject(new VanuException('删除失败')),
     });

@@ -42,7 +42,7 @@ export class ChatListStateHolder extends StateHolder<ChatListState> {
 
   constructor(
     readonly app: Pick<VanuApp, 'authRepository' | 'notificationStream'>,
-    readonly chatRepository: Pick<ChatRepository, 'db' | 'fetchConversations' | 'deleteConversation'>,
+    readonly chatRepository: Pick<ChatRepository, 'readConversations' | 'fetchConversations' | 'deleteConversation'>,
   ) {
     super(new ChatListState());
     this._setupSubscriptions();
@@ -80,7 +80,7 @@ export class ChatListStateHolder extends StateHolder<ChatListState> {
     if (!localOnly) this.emit(this.state.copyWith(ChatListStatus.loading));
     try {
       const conversations = localOnly
-        ? await this.chatRepository.db.getConversations(userId)
+        ? await this.chatRepository.readConversations(userId)
         : await this.chatRepository.fetchConversations(userId);
       this.emit(new ChatListState({ status: ChatListStatus.ready, conversations }));
     } catch (error) {

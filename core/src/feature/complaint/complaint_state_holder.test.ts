@@ -25,7 +25,11 @@ const ME = 'u9';
 
 function makeHolder(targetId = 'u2', targetType = 1): ComplaintStateHolder {
   return new ComplaintStateHolder({
-    chatRepository: { db },
+    chatRepository: {
+      readMessages: (id) => db.readMessages(id),
+      searchMessages: (userId, keyword, id) => db.searchMessages(userId, keyword, id),
+      getUserById: (id) => db.getUserById(id),
+    },
     currentUserId: ME,
     systemRepository: new SystemRepository(h.api),
     targetId,

@@ -12,7 +12,7 @@ import { ComplaintState, ComplaintStatus, ComplaintTargetType } from './complain
 export const MAX_COMPLAINT_MEDIA = 9;
 
 /** The form reads the chat repository's store, nothing else of it. */
-export type ComplaintChatSource = Pick<ChatRepository, 'db'>;
+export type ComplaintChatSource = Pick<ChatRepository, 'readMessages' | 'searchMessages' | 'getUserById'>;
 
 export interface ComplaintStateHolderArgs {
   chatRepository: ComplaintChatSource;
@@ -47,17 +47,17 @@ export class ComplaintStateHolder extends StateHolder<ComplaintState> {
 
   /** Every stored message of the conversation, oldest first. Store failures reach the caller. */
   getRecentMessages(): Promise<ChatMessage[]> {
-    return this.chatRepository.db.readMessages(this.state.conversationId);
+    return this.chatRepository.readMessages(this.state.conversationId);
   }
 
   /** Stored messages of the conversation whose content holds `keyword`, newest first. */
   searchMessages(keyword: string): Promise<ChatMessage[]> {
-    return this.chatRepository.db.searchMessages(this.currentUserId, keyword, this.state.conversationId);
+    return this.chatRepository.searchMessages(this.currentUserId, keyword, this.state.conversationId);
   }
 
   /** A stored user, for the sender of an offered message; undefined when the store has none. */
   userById(userId: string): Promise<User | undefined> {
-    return this.chatRepository.db.getUserById(userId);
+    return this.chatRepository.getUserById(userId);
   }
 
   /** Adds or removes a message by its server id; a bigint is kept as its decimal text. */

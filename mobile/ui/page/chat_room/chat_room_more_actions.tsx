@@ -6,23 +6,21 @@ import VideocamOutlined from '@mui/icons-material/VideocamOutlined';
 import type { ReactElement } from 'react';
 import { ChatMoreAction } from '../../../../ui/src/widgets/chat_more_action_panel';
 
-/** What the more panel's tiles do; a tile whose feature is not wired in yet calls `unavailable` with its label. */
+/** What the more panel's tiles do. */
 export interface MoreActionHandlers {
-  onImage?: () => void;
-  onCamera?: () => void;
-  onFile?: () => void;
-  onAudioCall?: () => void;
-  onVideoCall?: () => void;
-  unavailable?: (label: string) => void;
+  onImage: () => void;
+  onCamera: () => void;
+  onFile: () => void;
+  onAudioCall: () => void;
+  onVideoCall: () => void;
 }
 
 /**
  * The more panel's tiles, in order: pictures, camera, files, and in a
  * one-to-one room with a call manager, voice and video calls.
  */
-export function chatMoreActions(room: { isGroupRoom: boolean; hasCallManager: boolean }, handlers: MoreActionHandlers = {}): ChatMoreAction[] {
-  const tile = (icon: ReactElement, label: string, onTap: (() => void) | undefined) =>
-    new ChatMoreAction(icon, label, onTap ?? (() => handlers.unavailable?.(label)));
+export function chatMoreActions(room: { isGroupRoom: boolean; hasCallManager: boolean }, handlers: MoreActionHandlers): ChatMoreAction[] {
+  const tile = (icon: ReactElement, label: string, onTap: () => void) => new ChatMoreAction(icon, label, onTap);
   const actions = [
     tile(<PhotoOutlined />, '图片', handlers.onImage),
     tile(<PhotoCameraOutlined />, '拍摄', handlers.onCamera),

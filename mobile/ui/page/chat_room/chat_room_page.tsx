@@ -238,7 +238,6 @@ function ChatRoomView({ conversation, currentUserId, initialClientMsgId }: ChatR
     void pushPage(screen, () =>
       pages.chatTargetDetail({ currentUserId, conversation: state.conversation ?? chat.conversation, group: state.group, messages: state.messages, chatRoom: chat }),
     );
-  const unavailable = (label: string) => void pushPage(screen, () => pages.notYetAvailable(label));
   const attachments = chatRoomAttachments({ chat, screen, pages, isShown, ensurePermission: composer.ensurePermission });
 
   // ---- calls ----
@@ -368,7 +367,6 @@ function ChatRoomView({ conversation, currentUserId, initialClientMsgId }: ChatR
                     ...attachments,
                     onAudioCall: () => callFromPanel(RtcCallType.audio),
                     onVideoCall: () => callFromPanel(RtcCallType.video),
-                    unavailable,
                   })} />
               </Box>
             )}
