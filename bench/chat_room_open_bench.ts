@@ -2,30 +2,13 @@
 // conversation to the newest message painted, the DOM nodes of the message list and the JS heap,
 // for 50,000 stored messages against 500 in the same run. The list builds only the rows in view and
 // the room reads its history page by page, so time and nodes should stay flat.
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright';
-import { build } from 'vite';
-import { VanuApp } from '../core/src/app/vanu_app';
+import type { Page } from 'playwright';
 import { VanuApiConfig } from '../core/src/config/vanu_api_config';
-import { SqliteLocalDb } from '../core/src/data/local/sqlite_local_db';
 import { ChatMessage, MessageStatus, MessageType } from '../core/src/domain/model/chat_message';
 import { Conversation, ConversationType } from '../core/src/domain/model/conversation';
-import { AuthStatus } from '../core/src/feature/auth/auth_state';
-import { AuthStateHolder } from '../core/src/feature/auth/auth_state_holder';
-import { installPlatform } from '../core/src/platform/platform';
 import { DateTime } from '../core/src/utils/date_time';
-import type { JsonObject } from '../core/src/utils/json_reader';
-import { setLogFunction } from '../core/src/utils/logger';
-import { startDevService } from '../dev_service/dev_service';
-import { setServiceLogSink } from '../dev_service/support/service_log';
-import { startDeviceHost } from '../platform/host/device_host';
-import { CHROMIUM_FLAGS, chromiumExecutable } from '../tools/chromium';
-import { configPointingAt } from '../tools/service_config';
+import { median, runPageBench, signInDevice } from './support/app_page_rig';
 
-const repo = fileURLToPath(new URL('..', import.meta.url));
 const SIZES = [500, 50_000];
 const ROUNDS = 3;
 /** Nodes may differ a little with the rows' texts; anything beyond this is not flat. */
@@ -38,19 +21,8 @@ interface Sample {
   heapMb: number;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 async function seed(config: VanuApiConfig, conversations: { size: number; conversation: Conversation }[]): Promise<void> {
-  const db = new SqliteLocalDb();
-  const app = new VanuApp(config, db);
-  const auth = new AuthStateHolder(app.authRepository);
-  await auth.login({ phone: '13800000001', password: 'vanu-demo-1' });
-  if (auth.state.status !== AuthStatus.authenticated) throw new Error(`sign-in failed: ${auth.state.errorMessage ?? ''}`);
-  const me = auth.state.user!.userId;
-  auth.close();
+  const { db, userId: me } = await signInDevice(config, '13800000001', 'vanu-demo-1');
   await db.upsertConversations(
     conversations.map((c) => c.conversation),
     me,
@@ -115,71 +87,46 @@ async function openOnce(page: Page, title: string, newestId: string): Promise<Sa
   return { ms, nodes, heapMb: heap.usedSize / 1024 / 1024 };
 }
 
-async function main(): Promise<void> {
-  setLogFunction(() => undefined);
-  setServiceLogSink(() => undefined);
-  const work = realpathSync(mkdtempSync(join(tmpdir(), 'vanu-room-bench-')));
-  const closers: (() => Promise<unknown> | void)[] = [() => rmSync(work, { recursive: true, force: true })];
-  try {
-    const pageDir = join(work, 'page');
-    await build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'warn', build: { outDir: pageDir } });
-    const service = await startDevService({ dataDir: join(work, 'service'), httpPort: 0, imPort: 0, imTlsPort: 0, seed: true });
-    closers.unshift(() => service.close());
-    const configBytes = configPointingAt({ baseUrl: service.httpUrl, imUrl: service.imAddress });
-    const host = await startDeviceHost({ root: join(work, 'device'), webRoot: pageDir, config: configBytes, ca: [service.caCertPem] });
-    closers.unshift(() => host.close());
-    installPlatform(host.platform);
+await runPageBench({ name: 'room-bench' }, async (rig) => {
+  const conversations = SIZES.map((size) => ({
+    size,
+    conversation: new Conversation({
+      id: `P_bench_${size}`,
+      title: `${size} 条消息`,
+      type: ConversationType.single,
+      targetId: `bench_peer_${size}`,
+      updatedAt: DateTime.now(),
+      lastSyncTime: DateTime.now(),
+    }),
+  }));
+  const seeded = Date.now();
+  await seed(rig.config, conversations);
+  console.log(`seeded ${SIZES.join(' + ')} messages in ${((Date.now() - seeded) / 1000).toFixed(1)} s`);
 
-    const conversations = SIZES.map((size) => ({
-      size,
-      conversation: new Conversation({
-        id: `P_bench_${size}`,
-        title: `${size} 条消息`,
-        type: ConversationType.single,
-        targetId: `bench_peer_${size}`,
-        updatedAt: DateTime.now(),
-        lastSyncTime: DateTime.now(),
-      }),
-    }));
-    const seeded = Date.now();
-    await seed(VanuApiConfig.fromJson(JSON.parse(new TextDecoder().decode(configBytes)) as JsonObject), conversations);
-    console.log(`seeded ${SIZES.join(' + ')} messages in ${((Date.now() - seeded) / 1000).toFixed(1)} s`);
+  const page = await rig.openApp();
+  await page.getByText(conversations[0]!.conversation.title, { exact: true }).first().waitFor({ timeout: 30_000 });
 
-    const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: [...CHROMIUM_FLAGS] });
-    closers.unshift(() => browser.close());
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-    const page = await context.newPage();
-    await page.goto(host.pageUrl);
-    await page.getByText(conversations[0]!.conversation.title, { exact: true }).first().waitFor({ timeout: 30_000 });
-
-    const samples = new Map<number, Sample[]>(SIZES.map((s) => [s, []]));
-    // One untimed open each warms the page's code paths.
-    for (const { size, conversation } of conversations) await openOnce(page, conversation.title, `${conversation.id}_${size - 1}`);
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const { size, conversation } of conversations) {
-        samples.get(size)!.push(await openOnce(page, conversation.title, `${conversation.id}_${size - 1}`));
-      }
+  const samples = new Map<number, Sample[]>(SIZES.map((s) => [s, []]));
+  // One untimed open each warms the page's code paths.
+  for (const { size, conversation } of conversations) await openOnce(page, conversation.title, `${conversation.id}_${size - 1}`);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const { size, conversation } of conversations) {
+      samples.get(size)!.push(await openOnce(page, conversation.title, `${conversation.id}_${size - 1}`));
     }
-
-    const row = (size: number) => {
-      const s = samples.get(size)!;
-      return { size, ms: median(s.map((x) => x.ms)), nodes: median(s.map((x) => x.nodes)), heapMb: median(s.map((x) => x.heapMb)) };
-    };
-    const [base, big] = SIZES.map(row) as [ReturnType<typeof row>, ReturnType<typeof row>];
-    console.log('messages  tap→newest painted (ms)  list DOM nodes  JS heap (MB)');
-    for (const r of [base, big]) {
-      console.log(`${String(r.size).padStart(8)}  ${r.ms.toFixed(1).padStart(24)}  ${String(r.nodes).padStart(14)}  ${r.heapMb.toFixed(1).padStart(12)}`);
-    }
-    const timeRatio = big.ms / base.ms;
-    const nodeRatio = big.nodes / base.nodes;
-    console.log(`ratio 50,000 / 500: time ${timeRatio.toFixed(2)}, nodes ${nodeRatio.toFixed(2)}, heap ${(big.heapMb / base.heapMb).toFixed(2)}`);
-    console.log(`time ${timeRatio <= TIME_FLAT ? 'flat' : 'NOT flat'} (≤ ${TIME_FLAT}), nodes ${nodeRatio <= NODES_FLAT ? 'flat' : 'NOT flat'} (≤ ${NODES_FLAT})`);
-    if (nodeRatio > NODES_FLAT) process.exitCode = 1;
-  } finally {
-    for (const close of closers) await close();
   }
-}
 
-await main();
-// Kept-alive HTTP connections of the seeding client can hold the process open; the figures are out.
-process.exit(process.exitCode ?? 0);
+  const row = (size: number) => {
+    const s = samples.get(size)!;
+    return { size, ms: median(s.map((x) => x.ms)), nodes: median(s.map((x) => x.nodes)), heapMb: median(s.map((x) => x.heapMb)) };
+  };
+  const [base, big] = SIZES.map(row) as [ReturnType<typeof row>, ReturnType<typeof row>];
+  console.log('messages  tap→newest painted (ms)  list DOM nodes  JS heap (MB)');
+  for (const r of [base, big]) {
+    console.log(`${String(r.size).padStart(8)}  ${r.ms.toFixed(1).padStart(24)}  ${String(r.nodes).padStart(14)}  ${r.heapMb.toFixed(1).padStart(12)}`);
+  }
+  const timeRatio = big.ms / base.ms;
+  const nodeRatio = big.nodes / base.nodes;
+  console.log(`ratio 50,000 / 500: time ${timeRatio.toFixed(2)}, nodes ${nodeRatio.toFixed(2)}, heap ${(big.heapMb / base.heapMb).toFixed(2)}`);
+  console.log(`time ${timeRatio <= TIME_FLAT ? 'flat' : 'NOT flat'} (≤ ${TIME_FLAT}), nodes ${nodeRatio <= NODES_FLAT ? 'flat' : 'NOT flat'} (≤ ${NODES_FLAT})`);
+  return [nodeRatio > NODES_FLAT && 'list DOM nodes not flat'];
+});
