@@ -62,6 +62,34 @@ describe('write sessions', () => {
     expect(visibleToOthers()).toEqual(['p1', 'p2', 'pushed']);
   });
 
+  it('runs pages of other rows alongside, and once a commit is due starts none until it is done', async () => {
+    await t.store.database;
+    await t.store.runSyncSession(async (session) => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const slow = session.updateConversation(
+        'P_a_c',
+        'a',
+        async () => {
+          await held;
+          return conv({ id: 'P_a_c' });
+        },
+        { messages: [msg({ clientMsgId: 'slow', conversationId: 'P_a_c' })] },
+      );
+      await page(session, 'p1', 1n);
+      // Due while the slow page runs: the commit waits for it, and a new page for the commit.
+      await vi.advanceTimersByTimeAsync(SESSION_COMMIT_INTERVAL_MS);
+      let started = false;
+      const next = page(session, 'p2', 2n, (row) => ((started = true), row));
+      await vi.advanceTimersByTimeAsync(0);
+      expect([started, visibleToOthers()]).toEqual([false, []]);
+      release();
+      await Promise.all([slow, next]);
+      expect(visibleToOthers()).toEqual(['p1', 'slow']);
+    });
+    expect(visibleToOthers()).toEqual(['p1', 'p2', 'slow']);
+  });
+
   it('commits before it waits for a row that a writer waiting for the writer holds', async () => {
     await t.store.upsertConversations([conv({ id: 'P_a_b' })], 'a');
     await t.store.runSyncSession(async (session) => {

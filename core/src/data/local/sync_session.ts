@@ -36,7 +36,6 @@ export class WriteSession {
   /** A commit that failed: what it held is lost, and the next call of the session learns so. */
   private commitFailure: unknown;
   private finished = false;
-  private readonly pages = new KeyedSerialiser();
   private idleWaiters: (() => void)[] = [];
 
   constructor(
@@ -57,15 +56,16 @@ export class WriteSession {
   /**
    * One page: `work` in the turn of the rows `keys`, in the open transaction.
    * A page writes once, in one batch, which inside a transaction is a
-   * savepoint of its own: a failing page undoes only itself. Pages of the
-   * session run one at a time. When another caller holds one of the rows, it
-   * may be waiting for the writer, so the session commits before it waits.
+   * savepoint of its own: a failing page undoes only itself. Pages of other
+   * rows run alongside, so that their round trips to the database overlap;
+   * once a commit is due no new page starts, so the commit is never put off.
+   * When another caller holds one of the rows, it may be waiting for the
+   * writer, so the session commits before it waits.
    */
-  readonly rowTurn = <T>(keys: readonly string[], work: () => Promise<T>): Promise<T> =>
-    this.pages.run('page', async () => {
-      if (this.rowWrites.isBusy(keys)) await this.releaseWriter();
-      return this.rowWrites.run(keys, () => this.inTransaction(() => work()));
-    });
+  readonly rowTurn = async <T>(keys: readonly string[], work: () => Promise<T>): Promise<T> => {
+    if (this.rowWrites.isBusy(keys) || this.commitIsDue()) await this.releaseWriter();
+    return this.rowWrites.run(keys, () => this.inTransaction(() => work()));
+  };
 
   /** Commits what is open and refuses further calls; rejects when a commit of the session failed unreported. */
   async finish(): Promise<void> {
@@ -114,13 +114,15 @@ export class WriteSession {
   private releaseOne(): void {
     this.running--;
     if (this.running > 0) return;
-    const open = this.open;
-    if (open !== undefined && !this.finished && (this.commitDue || Date.now() - open.beganAt >= SESSION_COMMIT_INTERVAL_MS)) {
-      this.startCommit();
-    }
+    if (!this.finished && this.commitIsDue()) this.startCommit();
     const waiters = this.idleWaiters;
     this.idleWaiters = [];
     for (const wake of waiters) wake();
+  }
+
+  private commitIsDue(): boolean {
+    const open = this.open;
+    return open !== undefined && (this.commitDue || Date.now() - open.beganAt >= SESSION_COMMIT_INTERVAL_MS);
   }
 
   private idle(): Promise<void> {
