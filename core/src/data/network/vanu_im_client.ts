@@ -240,7 +240,9 @@ export class VanuImClient {
     if (this._status !== VanuImStatus.connected && this._status !== VanuImStatus.syncing) {
       throw new VanuException(NOT_CONNECTED);
     }
-    const requestId = ImUtils.generateSyncRequestId();
+    let requestId = ImUtils.generateSyncRequestId();
+    // Requests of the same millisecond may draw the same number; an answer must find its own request.
+    while (this._pendingSyncs.has(requestId)) requestId = ImUtils.generateSyncRequestId();
     const { promise, pending } = deferred<SyncResponse>();
     this._pendingSyncs.set(requestId, pending);
     const body = encodeProto(SyncRequestSchema, create(SyncRequestSchema, { fromPstExclusive, limit, conversationId }));

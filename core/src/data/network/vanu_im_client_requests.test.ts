@@ -7,6 +7,7 @@ import { ConversationType, MessageAcceptedSchema, SendMessageRequestSchema } fro
 import { RtcAction, RtcIceSchema, RtcSdpSchema, RtcSignalSchema, type RtcSignal } from '../../gen/vanu/v1/rtc_pb';
 import { SyncRequestSchema, SyncResponseSchema } from '../../gen/vanu/v1/sync_pb';
 import { errorText, TimeoutException, VanuException } from '../../utils/errors';
+import { ImUtils } from '../../utils/im_utils';
 import { installPlatform, type SocketPort } from '../../platform';
 import { buildPayload } from './protocol/proto_access';
 import {
@@ -229,6 +230,19 @@ describe('syncMessages', () => {
     await server.send(Command.S2C_SYNC_ACK, SyncResponseSchema, { status: OK, maxPst: 1n, hasMore: true }, { requestId: ra.header.requestId });
     expect((await b).maxPst).toBe(2n);
     expect(await a).toMatchObject({ maxPst: 1n, hasMore: true });
+  });
+
+  it('draws another request id while a waiting request holds the one drawn', async () => {
+    const ids = vi.spyOn(ImUtils, 'generateSyncRequestId').mockReturnValueOnce('sync_5_7').mockReturnValueOnce('sync_5_7').mockReturnValueOnce('sync_5_8');
+    const a = client.syncMessages('P_a_b', 0n, 50);
+    const b = client.syncMessages('P_a_c', 0n, 50);
+    const ra = await server.expect(Command.C2S_SYNC, SyncRequestSchema);
+    const rb = await server.expect(Command.C2S_SYNC, SyncRequestSchema);
+    expect([ra.header.requestId, rb.header.requestId]).toEqual(['sync_5_7', 'sync_5_8']);
+    await server.send(Command.S2C_SYNC_ACK, SyncResponseSchema, { status: OK, maxPst: 1n }, { requestId: 'sync_5_7' });
+    await server.send(Command.S2C_SYNC_ACK, SyncResponseSchema, { status: OK, maxPst: 2n }, { requestId: 'sync_5_8' });
+    expect([(await a).maxPst, (await b).maxPst]).toEqual([1n, 2n]);
+    ids.mockRestore();
   });
 
   it('fails with the server text when refused, and after 15 s without an answer', async () => {
