@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws';
 import type { HttpResponse, MultipartPart } from '../../core/src/platform/http_port';
 import { APP_PERMISSIONS, type AppPermission } from '../../core/src/platform/permission_port';
 import type { SocketConnection } from '../../core/src/platform/socket_port';
-import type { SqlExecutor, SqliteDatabase } from '../../core/src/platform/sqlite_port';
+import type { SqlExecutor, SqliteDatabase, SqlValue } from '../../core/src/platform/sqlite_port';
 import { log } from '../../core/src/utils/logger';
 import { holdTransaction } from '../../core/src/data/local/held_transaction';
 import type { NodePlatform } from '../node/node_platform';
@@ -81,6 +81,32 @@ function integerId(value: unknown, what: string): number {
 function text(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new TypeError(`${what} must be a text`);
   return value;
+}
+
+/**
+ * The statements of a batch from the page, each text checked once by `check`
+ * (a refused text stays its failure); a malformed batch is refused whole.
+ */
+function batchSteps<T>(batch: unknown, check: (sql: unknown) => T): { sql: T; params: SqlValue[] }[] {
+  if (batch === null || typeof batch !== 'object') throw new TypeError('batch must be an object');
+  const { texts, steps } = batch as Record<string, unknown>;
+  if (!Array.isArray(texts) || !Array.isArray(steps)) throw new TypeError('batch takes texts and steps');
+  const checked = texts.map(check);
+  return steps.map((step: unknown) => {
+    const [index, params] = Array.isArray(step) ? (step as unknown[]) : [];
+    if (!Number.isInteger(index) || (index as number) < 0 || (index as number) >= checked.length || !Array.isArray(params)) {
+      throw new TypeError('a batch step is the index of its text and its parameters');
+    }
+    return { sql: checked[index as number]!, params: params as SqlValue[] };
+  });
+}
+
+function checkedOrRefused(sql: unknown): string | Error {
+  try {
+    return checkSqlStaysInside(sql);
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
 }
 
 function appPermission(value: unknown): AppPermission {
@@ -292,10 +318,15 @@ export class BridgeSession {
 
       sqlExecute: async (db, tx, sql, params) => this.executor(db, tx).execute(checkSqlStaysInside(sql), params),
       sqlQuery: async (db, tx, sql, params) => this.executor(db, tx).query(checkSqlStaysInside(sql), params),
-      sqlBatch: async (db, tx, statements) => {
-        if (!Array.isArray(statements)) throw new TypeError('batch takes an array of statements');
-        for (const statement of statements) checkSqlStaysInside(statement?.sql);
-        return this.executor(db, tx).batch(statements);
+      sqlBatch: async (db, tx, batch) => this.executor(db, tx).batch(batchSteps(batch, checkSqlStaysInside)),
+      sqlQueries: async (db, tx, queries) => {
+        const executor = this.executor(db, tx);
+        // All sent at once, so the database's thread runs them back to back, in order.
+        return Promise.all(
+          batchSteps(queries, checkedOrRefused).map(({ sql, params }) =>
+            sql instanceof Error ? sql : executor.query(sql, params).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error)))),
+          ),
+        );
       },
       sqlGetVersion: async (db, tx) => this.executor(db, tx).getVersion(),
       sqlSetVersion: async (db, tx, version) => this.executor(db, tx).setVersion(version),

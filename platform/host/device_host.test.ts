@@ -209,6 +209,7 @@ describe('device host', () => {
       () => page.files.copy(join(docs, 'planted-link'), join(docs, 'copy')),
       () => page.sqlite.open(`${docs}/../outside.db`),
       async () => (await page.sqlite.open(join(docs, 'a.db'))).execute(`ATTACH '${root.root}/attached.db' AS x`),
+      async () => (await page.sqlite.open(join(docs, 'a.db'))).batch([{ sql: 'SELECT 1' }, { sql: `ATTACH '${root.root}/attached.db' AS x` }]),
       () => page.gallery!.saveToGallery(`${docs}/../device_id`, 'x.jpg'),
       () => page.http.request({ method: 'GET', url: `${service.url}/file`, headers: {}, downloadPath: `${docs}/../../x` }),
     ];
@@ -216,6 +217,12 @@ describe('device host', () => {
       await expect(attempt()).rejects.toMatchObject({ name: expect.stringMatching(/^(PathOutsideRootError|BridgeRefusal)$/) });
     }
     expect(existsSync(join(root.root, 'attached.db'))).toBe(false);
+    // A batch step must name one of the batch's own texts.
+    const call = (name: string, ...args: unknown[]) => (page.bridge.call as (n: string, ...a: unknown[]) => Promise<unknown>).call(page.bridge, name, ...args);
+    const handle = await call('sqlOpen', join(docs, 'a.db'));
+    for (const steps of [[[1, []]], [[0.5, []]], [[0]], ['SELECT 1']]) {
+      await expect(call('sqlBatch', handle, null, { texts: ['SELECT 1'], steps }), JSON.stringify(steps)).rejects.toThrow(/index of its text/);
+    }
     // The same directories stay usable, and the gallery takes their files.
     await page.files.writeBytes(join(docs, 'ok.bin'), new Uint8Array([7]));
     expect(await page.files.readBytes(`${docs}/sub/../ok.bin`)).toEqual(new Uint8Array([7]));

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HttpPortError } from '../../core/src/platform/http_port';
 import { SealedDataError } from '../../core/src/platform/key_store_port';
 import type { SocketEvents } from '../../core/src/platform/socket_port';
@@ -150,6 +150,34 @@ describe('the page through the device host', () => {
     ).rejects.toThrow(/UNIQUE/);
     expect(await db.query('SELECT count(*) AS c FROM v')).toEqual([{ c: 4 }]);
     await expect(db.execute('SELECT ?', [2n ** 64n])).rejects.toThrow(RangeError);
+    await db.close();
+  });
+
+  it('sends queries asked together as one call, each answered with its own rows or failure, never after a later call', async () => {
+    const docs = await page.files.documentsDirectory();
+    const db = await page.sqlite.open(`${docs}/together.db`);
+    await db.execute('CREATE TABLE t (n INTEGER)');
+    await db.execute('INSERT INTO t VALUES (1)');
+    const calls = vi.spyOn(page.bridge, 'call');
+    try {
+      const asked = [
+        db.query('SELECT n FROM t'),
+        db.query('SELECT missing FROM t'),
+        db.query(`ATTACH '${docs}/other.db' AS other`),
+        db.query('SELECT count(*) AS c FROM t'),
+      ];
+      const write = db.execute('INSERT INTO t VALUES (2)');
+      const [rows, missing, attach, count] = await Promise.allSettled(asked);
+      await write;
+      expect(rows).toEqual({ status: 'fulfilled', value: [{ n: 1 }] });
+      expect(missing).toMatchObject({ status: 'rejected', reason: { message: expect.stringMatching(/no such column/) } });
+      expect(attach).toMatchObject({ status: 'rejected', reason: { name: 'BridgeRefusal' } });
+      expect(count).toEqual({ status: 'fulfilled', value: [{ c: 1 }] });
+      expect(calls.mock.calls.map(([name]) => name)).toEqual(['sqlQueries', 'sqlExecute']);
+    } finally {
+      calls.mockRestore();
+    }
+    expect(await db.query('SELECT count(*) AS c FROM t')).toEqual([{ c: 2 }]);
     await db.close();
   });
 

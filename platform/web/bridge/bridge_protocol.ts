@@ -2,7 +2,7 @@ import type { DeviceInfo } from '../../../core/src/platform/device_info_port';
 import type { HttpRequest, HttpResponse } from '../../../core/src/platform/http_port';
 import type { AppPermission, PermissionStatus } from '../../../core/src/platform/permission_port';
 import type { SocketConnectOptions } from '../../../core/src/platform/socket_port';
-import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../../../core/src/platform/sqlite_port';
+import type { SqlRow, SqlRunResult, SqlValue } from '../../../core/src/platform/sqlite_port';
 
 /**
  * The one channel between the page and the device host: a WebSocket at
@@ -56,6 +56,16 @@ export type SocketEventKind = 'data' | 'end' | 'error' | 'close';
 export type DbHandle = number;
 export type TxHandle = number | null;
 
+/**
+ * A batch as it crosses the bridge: each SQL text once, and each statement as
+ * the index of its text and its parameters. A batch mostly repeats one
+ * statement, and encoding its text every time was most of the cost.
+ */
+export interface BridgeBatch {
+  texts: string[];
+  steps: [text: number, params: SqlValue[]][];
+}
+
 /** What the host offers the page. Every path is absolute and below one of the application's directories. */
 export interface HostFunctions {
   session(): Promise<BridgeSession>;
@@ -69,7 +79,9 @@ export interface HostFunctions {
   sqlClose(db: DbHandle): Promise<void>;
   sqlExecute(db: DbHandle, tx: TxHandle, sql: string, params: SqlValue[]): Promise<SqlRunResult>;
   sqlQuery(db: DbHandle, tx: TxHandle, sql: string, params: SqlValue[]): Promise<SqlRow[]>;
-  sqlBatch(db: DbHandle, tx: TxHandle, statements: SqlStatement[]): Promise<void>;
+  sqlBatch(db: DbHandle, tx: TxHandle, batch: BridgeBatch): Promise<void>;
+  /** Queries run one after another, each on its own as `sqlQuery` would: its rows or its failure. */
+  sqlQueries(db: DbHandle, tx: TxHandle, queries: BridgeBatch): Promise<(SqlRow[] | Error)[]>;
   sqlGetVersion(db: DbHandle, tx: TxHandle): Promise<number>;
   sqlSetVersion(db: DbHandle, tx: TxHandle, version: number): Promise<void>;
   /** Resolves once the transaction holds the database; calls without its handle wait until it ends. */
