@@ -85,16 +85,18 @@ export class ConversationStore {
    * (also when nothing is returned), so a synchronised page and its cursor
    * land together; given as a function, they are chosen once `change` has
    * run, from the stored row (say, only those beyond its cursor) or from what
-   * `change` found. Resolves to the row as stored afterwards.
+   * `change` found. `alongside` is called in the row's turn as its read
+   * starts, for reads the change will need: where each read is a round trip,
+   * they travel together. Resolves to the row as stored afterwards.
    */
   updateConversation(
     conversationId: string,
     userId: string,
     change: ConversationChange,
-    options: { messages?: MessagesWithRow } = {},
+    options: { messages?: MessagesWithRow; alongside?: () => void } = {},
   ): Promise<Conversation | undefined> {
     return this.rowTurn([conversationKey(conversationId, userId)], () =>
-      this.readChangeWrite(conversationId, userId, change, options.messages ?? []),
+      this.readChangeWrite(conversationId, userId, change, options.messages ?? [], options.alongside),
     );
   }
 
@@ -103,8 +105,11 @@ export class ConversationStore {
     userId: string,
     change: ConversationChange,
     messagesWithRow: MessagesWithRow,
+    alongside: (() => void) | undefined,
   ): Promise<Conversation | undefined> {
-    const current = await this.getConversationById(conversationId, userId);
+    const reading = this.getConversationById(conversationId, userId);
+    alongside?.();
+    const current = await reading;
     const next = await change(current);
     if (next !== undefined && next.id !== conversationId) {
       throw new VanuException(`会话 id 不一致: ${next.id} ≠ ${conversationId}`);

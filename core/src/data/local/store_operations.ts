@@ -94,7 +94,7 @@ export class StoreOperations {
     conversationId: string,
     userId: string,
     change: ConversationChange,
-    options: { messages?: MessagesWithRow } = {},
+    options: { messages?: MessagesWithRow; alongside?: () => void } = {},
   ): Promise<Conversation | undefined> {
     return this._conversations.updateConversation(conversationId, userId, change, options);
   }

@@ -28,7 +28,7 @@ const logger = new Logger('ChatRepository');
 /** Messages asked for per synchronisation request. */
 export const SYNC_PAGE_SIZE = 50;
 /** Conversations synchronised at the same time. */
-const SYNC_CONVERSATIONS_AT_ONCE = 4;
+const SYNC_CONVERSATIONS_AT_ONCE = 8;
 /** Title and avatar are refreshed once the last refresh is more than this many whole minutes old. */
 const INFO_REFRESH_AFTER_MINUTES = 4;
 /** Stored group members count as fresh for fewer than this many whole minutes. */
@@ -204,14 +204,16 @@ export class ChatRepository {
     if (!client) return;
     const initial = rows !== undefined ? rows.get(conversationId) : await store.getConversationById(conversationId, userId);
     let cursor = initial?.lastPst ?? 0n;
+    let rowKnown = initial !== undefined;
     try {
       for (;;) {
         const response = await client.syncMessages(conversationId, cursor, SYNC_PAGE_SIZE);
         if (response.items.length === 0) break;
         const page = readPage(response, conversationId);
-        const stored = await this._applyPage(store, conversationId, userId, page.messages, page.topPst);
+        const stored = await this._applyPage(store, conversationId, userId, page.messages, page.topPst, rowKnown);
         // Without a row (a page of system events only, say) there is no cursor to move.
         if (stored === undefined) break;
+        rowKnown = true;
         const next = stored.lastPst;
         if (!response.hasMore || next <= cursor) break;
         cursor = next;
@@ -235,8 +237,17 @@ export class ChatRepository {
     userId: string,
     messages: readonly ChatMessage[],
     topPst: bigint,
+    /** Whether the row was there when last seen: without one, what titles a new row is read too. */
+    rowKnown: boolean,
   ): Promise<Conversation | undefined> {
     let toStore: readonly ChatMessage[] = [];
+    // Read together with the row (through the page's bridge each read is a round trip): which of
+    // the page's messages the device holds, for all of them, as the change keeps only some.
+    let reads: Promise<[ReadonlyMap<string, string>, Conversation | undefined]> | undefined;
+    const alongside = () => {
+      reads = Promise.all([store.findHeldMessages(conversationId, messages), rowKnown ? undefined : this._newSyncedRow(store, conversationId, userId)]);
+      reads.catch(() => undefined);
+    };
     return store.updateConversation(
       conversationId,
       userId,
@@ -248,11 +259,8 @@ export class ChatRepository {
           if (current === undefined || topPst <= current.lastPst) return undefined;
           return this._withCursor(current, userId, topPst);
         }
-        // Both reads at once: through the page's bridge each is a round trip.
-        const [held, base] = await Promise.all([
-          store.findHeldMessages(conversationId, above),
-          current ?? this._newSyncedRow(store, conversationId, userId),
-        ]);
+        const [held, fresh] = await reads!;
+        const base = current ?? fresh ?? (await this._newSyncedRow(store, conversationId, userId));
         toStore = above.filter((m) => isFirstCopy(m, held));
         const seen = await this._takenInBefore(conversationId, userId, current, above, held, store);
         let count = 0;
@@ -274,7 +282,7 @@ export class ChatRepository {
           maxPst(base.lastPst, topPst),
         );
       },
-      { messages: () => toStore },
+      { messages: () => toStore, alongside: messages.length === 0 ? undefined : alongside },
     );
   }
 
