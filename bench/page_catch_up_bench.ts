@@ -65,12 +65,18 @@ function findStore(root: string): string {
   throw new Error(`no store below ${root}`);
 }
 
+/** A catch-up that has not ended by then has lost something: the bench fails instead of waiting on. */
+const GIVE_UP_MS = 120_000;
+
 /** Counts the stored messages from outside, read-only, the same way for both sides. */
 async function waitForMessages(root: string, count: number, newest: string, listShows: () => Promise<boolean>): Promise<{ firstStoredAt: number }> {
   let db: Database.Database | undefined;
   let firstStoredAt = Number.NaN;
+  const giveUpAt = performance.now() + GIVE_UP_MS;
+  let stored = 0;
   try {
     for (;;) {
+      if (performance.now() > giveUpAt) throw new Error(`not caught up after ${GIVE_UP_MS / 1000} s: ${stored} of ${count} messages stored`);
       if (db === undefined) {
         try {
           db = new Database(findStore(root), { readonly: true, fileMustExist: true });
@@ -80,6 +86,7 @@ async function waitForMessages(root: string, count: number, newest: string, list
       }
       if (db !== undefined) {
         const { n } = db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number };
+        stored = n;
         if (n > 0 && Number.isNaN(firstStoredAt)) firstStoredAt = performance.now();
         const last = db.prepare('SELECT 1 FROM messages WHERE content = ?').get(newest);
         if (n >= count && last !== undefined && (await listShows())) return { firstStoredAt };
