@@ -1,15 +1,21 @@
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { VanuApp } from '../core/src/app/vanu_app';
+import { AppStart } from '../core/src/app/app_start';
 import { VanuConfigLoader } from '../core/src/config/vanu_config_loader';
 import { SqliteLocalDb } from '../core/src/data/local/sqlite_local_db';
+import { AuthStatus } from '../core/src/feature/auth/auth_state';
+import { AuthStateHolder } from '../core/src/feature/auth/auth_state_holder';
 import { installPlatform } from '../core/src/platform/platform';
 import { errorText } from '../core/src/utils/errors';
+import { Logger } from '../core/src/utils/logger';
 import { connectHostedPlatform, type WebPlatform } from '../platform/web/web_platform';
-import { LookupProvider } from '../ui/src/lookup/lookup';
+import { LookupProvider, type LookupScope } from '../ui/src/lookup/lookup';
 import { VanuTheme } from '../ui/src/theme/vanu_theme';
 import { VanuAudioManager } from '../ui/src/utils/audio_manager';
-import { createAppScope } from './ui/app_scope';
 import { MobileApp } from './ui/mobile_app';
+import { createStartScope } from './ui/start_scope';
+
+const logger = new Logger('main');
 
 /**
  * Connects the page to the device host and installs its platform; everything
@@ -31,11 +37,59 @@ function BridgeFailurePage({ failure }: { failure: string }) {
   );
 }
 
+/** The application and the scope over it, once both are loaded. */
+async function loadSignedInScope(start: AppStart, startScope: LookupScope): Promise<LookupScope> {
+  const [app, { createSignedInScope }] = await Promise.all([start.loadApp(), import('./ui/app_scope')]);
+  return createSignedInScope(app, startScope);
+}
+
+/**
+ * The root view inside the lookup: the sign-in pieces at first, then the
+ * whole application. It is loaded at once for a stored sign-in, and otherwise
+ * right after the sign-in page has been drawn, so that signing in does not
+ * wait for it.
+ */
+function AppRoot({ start, startScope }: { start: AppStart; startScope: LookupScope }) {
+  const [scope, setScope] = useState(startScope);
+  useEffect(() => {
+    let loading: Promise<void> | undefined;
+    let frame: number | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const load = () => {
+      loading ??= loadSignedInScope(start, startScope).then(setScope, (error: unknown) => {
+        loading = undefined;
+        logger.log(`加载应用失败: ${errorText(error)}`, error);
+      });
+    };
+    const auth = startScope.get(AuthStateHolder);
+    const follow = () => {
+      const status = auth.state.status;
+      if (status === AuthStatus.authenticated) load();
+      else if ((status === AuthStatus.anonymous || status === AuthStatus.failure) && frame === undefined) {
+        // After the frame that shows the sign-in page.
+        frame = requestAnimationFrame(() => (timer = setTimeout(load, 0)));
+      }
+    };
+    const stop = auth.subscribe(follow);
+    follow();
+    return () => {
+      stop();
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [start, startScope]);
+  return (
+    <LookupProvider scope={scope}>
+      <MobileApp />
+    </LookupProvider>
+  );
+}
+
 /**
  * The application's entry: the platform, then the configuration, the store
- * (opened at its first use) and the application object, then the root view
- * inside the lookup of the shared objects. A configuration that cannot be
- * loaded fails here, before any view exists.
+ * (opened at its first use) and the sign-in side of the client, then the root
+ * view, which loads the rest. A configuration that cannot be loaded fails
+ * here, before any view exists.
  */
 export async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
@@ -48,13 +102,8 @@ export async function main(): Promise<void> {
   // Chromium holds sound back until the page's first gesture.
   VanuAudioManager.instance.unlockOnFirstGesture(window);
   const config = await VanuConfigLoader.loadApiConfig();
-  const db = new SqliteLocalDb();
-  const app = new VanuApp(config, db);
-  root.render(
-    <LookupProvider scope={createAppScope(app)}>
-      <MobileApp />
-    </LookupProvider>,
-  );
+  const start = new AppStart(config, new SqliteLocalDb());
+  root.render(<AppRoot start={start} startScope={createStartScope(start)} />);
 }
 
 void main();

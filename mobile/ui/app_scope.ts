@@ -1,10 +1,7 @@
 import { VanuApp } from '../../core/src/app/vanu_app';
-import { VanuApi } from '../../core/src/data/network/vanu_api';
-import { AuthRepository } from '../../core/src/domain/repository/auth_repository';
 import { ChatRepository } from '../../core/src/domain/repository/chat_repository';
 import { ContactRepository } from '../../core/src/domain/repository/contact_repository';
 import { MomentRepository } from '../../core/src/domain/repository/moment_repository';
-import { AuthStateHolder } from '../../core/src/feature/auth/auth_state_holder';
 import { ChatListStateHolder } from '../../core/src/feature/chat_list/chat_list_state_holder';
 import { ContactListStateHolder } from '../../core/src/feature/contact/contact_list_state_holder';
 import { FriendRequestListStateHolder } from '../../core/src/feature/friend_request/friend_request_list_state_holder';
@@ -14,25 +11,21 @@ import { ImStateHolder } from '../../core/src/feature/im/im_state_holder';
 import { MomentFeedStateHolder } from '../../core/src/feature/moment/moment_feed_state_holder';
 import { LookupScope, provideLazy, provideValue, type Provision } from '../../ui/src/lookup/lookup';
 import { MobilePages, mobilePagesKey } from './mobile_pages';
+import { SignedInRootView } from './signed_in_root_view';
+import { signedInSideKey, startProvisions } from './start_scope';
 
-/**
- * What every screen reaches by type: the application object, its API and
- * repositories, and the seven application-wide state holders, each made at
- * its first lookup (the sign-in holder starts its start-up decision then).
- */
-export function createAppScope(app: VanuApp, options: { pages?: MobilePages; extra?: readonly Provision[] } = {}): LookupScope {
-  return new LookupScope([
+export interface AppScopeOptions {
+  pages?: MobilePages;
+  extra?: readonly Provision[];
+}
+
+/** The signed-in side: the application object, its repositories, the application-wide holders but the sign-in one, and the pages. */
+function signedInProvisions(app: VanuApp, options: AppScopeOptions): Provision[] {
+  return [
     provideValue(VanuApp, app),
-    provideValue(VanuApi, app.api),
-    provideValue(AuthRepository, app.authRepository),
     provideValue(ChatRepository, app.chatRepository),
     provideValue(MomentRepository, app.momentRepository),
     provideLazy(ContactRepository, () => new ContactRepository(app.api, app.db, app.chatRepository)),
-    provideLazy(AuthStateHolder, () => {
-      const holder = new AuthStateHolder(app.authRepository);
-      void holder.bootstrap();
-      return holder;
-    }),
     provideLazy(ChatListStateHolder, () => new ChatListStateHolder(app, app.chatRepository)),
     provideLazy(ImStateHolder, () => new ImStateHolder(app)),
     provideLazy(ContactListStateHolder, () => new ContactListStateHolder(app, app.db)),
@@ -41,6 +34,22 @@ export function createAppScope(app: VanuApp, options: { pages?: MobilePages; ext
     provideLazy(GroupDetails, () => new GroupDetails(app.api, app.db, app.chatRepository)),
     provideLazy(MomentFeedStateHolder, () => new MomentFeedStateHolder(app.momentRepository)),
     provideValue(mobilePagesKey, options.pages ?? new MobilePages()),
+    provideValue(signedInSideKey, { RootView: SignedInRootView }),
     ...(options.extra ?? []),
-  ]);
+  ];
+}
+
+/**
+ * What every screen reaches by type: the configuration, the application
+ * object, its API and repositories, and the seven application-wide state
+ * holders, each made at its first lookup (the sign-in holder starts its
+ * start-up decision then).
+ */
+export function createAppScope(app: VanuApp, options: AppScopeOptions = {}): LookupScope {
+  return new LookupScope([...startProvisions(app), ...signedInProvisions(app, options)]);
+}
+
+/** The same, for a page that started with `start` (made by `createStartScope` over the same API and account repository). */
+export function createSignedInScope(app: VanuApp, start: LookupScope, options: AppScopeOptions = {}): LookupScope {
+  return new LookupScope(signedInProvisions(app, options), start);
 }

@@ -19,7 +19,8 @@ import { startTestApp, uniqueId, type TestApp } from '../../ui/src/test_support/
 import { pressBack } from '../../ui/src/test_support/ui_harness';
 import { Toast, toastNavigatorKey } from '../../ui/src/utils/toast';
 import { createAppScope } from './app_scope';
-import { MobileApp, newMessageSoundKey, shouldPlayMessageSound } from './mobile_app';
+import { MobileApp } from './mobile_app';
+import { newMessageSoundKey, shouldPlayMessageSound } from './signed_in_root_view';
 // The shell loads on demand; here it comes with the test, so that its first transform by the test
 // server on a busy machine does not count against the waits below.
 import './page/shell/mobile_shell_page';

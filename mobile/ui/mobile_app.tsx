@@ -1,86 +1,23 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
-import { VanuApp } from '../../core/src/app/vanu_app';
-import { VanuImStatus } from '../../core/src/data/network/vanu_im_status';
-import { exhaustive, type MessageEvent } from '../../core/src/domain/model/notification_event';
+import { VanuApiConfig } from '../../core/src/config/vanu_api_config';
 import { AuthStatus } from '../../core/src/feature/auth/auth_state';
 import { AuthStateHolder } from '../../core/src/feature/auth/auth_state_holder';
-import { ImStateHolder } from '../../core/src/feature/im/im_state_holder';
-import { MessageType } from '../../core/src/gen/vanu/v1/message_pb';
-import { errorText } from '../../core/src/utils/errors';
-import { Logger } from '../../core/src/utils/logger';
 import { useHolderListener, useHolderState } from '../../ui/src/lookup/holder_hooks';
-import { lookupToken, useLookup, useLookupScope } from '../../ui/src/lookup/lookup';
-import { AppNavigator, showAppDialog } from '../../ui/src/navigation/navigator';
+import { useLookup, useOptionalLookup } from '../../ui/src/lookup/lookup';
+import { AppNavigator } from '../../ui/src/navigation/navigator';
 import { VanuTheme } from '../../ui/src/theme/vanu_theme';
 import { SnackbarMessenger } from '../../ui/src/utils/snackbar_messenger';
-import { VanuAudioManager } from '../../ui/src/utils/audio_manager';
 import { Toast, toastNavigatorKey } from '../../ui/src/utils/toast';
-import { AlertDialogView } from '../../ui/src/widgets/alert_dialog_view';
-import { RtcCallOverlay } from '../../ui/src/widgets/rtc_call_overlay';
-import { LoginPage } from './page/account/login_page';
 import { lazyPage } from './lazy_page';
+import { LoginPage } from './page/account/login_page';
+import { signedInSideKey } from './start_scope';
 
 // The signed-in screens load when first shown: the sign-in page starts without them.
 const MobileShellPage = lazyPage(() => import('./page/shell/mobile_shell_page'), 'MobileShellPage');
-
-const logger = new Logger('MobileApp');
-
-export const AUTH_FAILED_FALLBACK = '连接已断开，请重新登录';
-
-/**
- * The new-message sound, reached through the lookup so a test can count it;
- * the sound manager's when none is provided.
- */
-export const newMessageSoundKey = lookupToken<() => void>('NewMessageSound');
-
-const playMessageNotify = () => void VanuAudioManager.instance.playMessageNotify();
-
-const SOUNDED_TYPES: ReadonlySet<MessageType> = new Set([MessageType.TEXT, MessageType.IMAGE, MessageType.VIDEO, MessageType.FILE]);
-
-/**
- * Whether a "message" event rings: another user's text, picture, video or
- * file. Voice messages, custom notices and the user's own messages are
- * silent. Without an IM client there is no own id to compare with.
- */
-export function shouldPlayMessageSound(event: MessageEvent, ownUserId: string | undefined): boolean {
-  const message = event.notify.message;
-  if (message === undefined) return false;
-  if (message.fromUid === ownUserId) return false;
-  const type = message.payload?.type;
-  return type !== undefined && SOUNDED_TYPES.has(type);
-}
-
-/** A blocking notice: a tap outside keeps it, back closes it without signing out, its one button signs out. */
-function showSignOutDialog(auth: AuthStateHolder, title: string, content: string, button: string): void {
-  const context = toastNavigatorKey.currentContext;
-  if (context === undefined) return;
-  void showAppDialog(
-    context,
-    (route) => (
-      <AlertDialogView
-        title={title}
-        content={content}
-        actions={
-          <Button
-            variant="text"
-            onClick={() => {
-              route.pop();
-              void auth.logout();
-            }}
-          >
-            {button}
-          </Button>
-        }
-      />
-    ),
-    { barrierDismissible: false, name: 'sign-out-notice' },
-  );
-}
 
 function SplashPage() {
   return (
@@ -90,58 +27,42 @@ function SplashPage() {
   );
 }
 
-/** The home view: splash while the decision is open, the shell when signed in, else the sign-in page. */
+/**
+ * The home view: splash while the decision is open (or the signed-in side is
+ * still loading), the shell when signed in, else the sign-in page.
+ */
 function AuthHome({ loginPage }: { loginPage: ReactNode }) {
   const state = useHolderState(useLookup(AuthStateHolder));
+  const signedIn = useOptionalLookup(signedInSideKey);
   switch (state.status) {
     case AuthStatus.unknown:
     case AuthStatus.loading:
       return <SplashPage />;
     case AuthStatus.authenticated:
-      return <MobileShellPage />;
+      return signedIn === undefined ? <SplashPage /> : <MobileShellPage />;
     default:
       return <>{loginPage}</>;
   }
 }
 
 /**
- * The call overlay over the pages while a call manager exists. The pages
- * keep their place in the tree whether or not it is there, so a sign-in or
- * sign-out does not rebuild the navigation.
- */
-function CallOverlayHost({ children }: { children: ReactNode }) {
-  const app = useLookup(VanuApp);
-  const [manager, setManager] = useState(() => app.rtcCallManager);
-  useEffect(() => {
-    setManager(app.rtcCallManager);
-    const subscription = app.rtcCallManagerStream.subscribe((next) => setManager(next));
-    return () => subscription.cancel();
-  }, [app]);
-  return (
-    <>
-      {children}
-      {manager !== undefined && <RtcCallOverlay callManager={manager} />}
-    </>
-  );
-}
-
-/**
  * The application's one top-level view: theme, title, the navigator behind
- * `toastNavigatorKey`, start-up routing on the sign-in state, the blocking
- * notices of the central events and the IM connection, the sign-in failure
- * toasts, the new-message sound and the call overlay.
+ * `toastNavigatorKey`, start-up routing on the sign-in state and the sign-in
+ * failure toasts; once the signed-in side is loaded, its root view beside the
+ * navigator (notices, sound, call overlay). The navigator keeps its place in
+ * the tree throughout, so neither that load nor a sign-in or sign-out
+ * rebuilds the navigation.
  */
 export function MobileApp() {
-  const app = useLookup(VanuApp);
-  const scope = useLookupScope();
+  const config = useLookup(VanuApiConfig);
   const auth = useLookup(AuthStateHolder);
-  const im = useLookup(ImStateHolder);
+  const signedIn = useOptionalLookup(signedInSideKey);
   const [theme] = useState(() => VanuTheme.light());
   const [loginPage] = useState(() => <LoginPage key="login_page" />);
 
   useEffect(() => {
-    document.title = app.config.appName;
-  }, [app]);
+    document.title = config.appName;
+  }, [config]);
 
   useHolderListener(auth, (previous, next) => {
     // Nothing of a signed-in session stays over the sign-in page, the loading spinner included.
@@ -157,60 +78,13 @@ export function MobileApp() {
     }
   });
 
-  useHolderListener(im, (previous, next) => {
-    if (next.status !== previous.status && next.status === VanuImStatus.authFailed) {
-      showSignOutDialog(auth, '登录失效', next.errorMessage ?? AUTH_FAILED_FALLBACK, '退出重新登录');
-    }
-  });
-
-  useEffect(() => {
-    const subscription = app.notificationStream.subscribe((event) => {
-      switch (event.type) {
-        case 'user_banned':
-        case 'kickoff':
-          showSignOutDialog(auth, event.title, event.reason, '确定');
-          break;
-        case 'message':
-          if (shouldPlayMessageSound(event, app.imClient?.userId)) {
-            try {
-              (scope.maybeGet(newMessageSoundKey) ?? playMessageNotify)();
-            } catch (error) {
-              logger.log(`提示音播放失败: ${errorText(error)}`);
-            }
-          }
-          break;
-        case 'rtc_message':
-        case 'message_deleted':
-        case 'new_friend_request':
-        case 'new_friend':
-        case 'group_join':
-        case 'group_leave':
-        case 'group_kick':
-        case 'group_mute_all':
-        case 'group_status_change':
-        case 'group_dissolved':
-        case 'group_banned':
-        case 'group_unbanned':
-        case 'conversation_updated':
-        case 'conversation_deleted':
-        case 'chat_history_cleared':
-        case 'unread_cleared':
-          break;
-        default:
-          exhaustive(event);
-      }
-    });
-    return () => subscription.cancel();
-  }, [app, auth, scope]);
-
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <Box lang="zh-CN" sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
         <SnackbarMessenger>
-          <CallOverlayHost>
-            <AppNavigator navigatorKey={toastNavigatorKey} browserHistory home={<AuthHome loginPage={loginPage} />} />
-          </CallOverlayHost>
+          <AppNavigator navigatorKey={toastNavigatorKey} browserHistory home={<AuthHome loginPage={loginPage} />} />
+          {signedIn !== undefined && <signedIn.RootView />}
         </SnackbarMessenger>
       </Box>
     </ThemeProvider>

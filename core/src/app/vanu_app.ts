@@ -24,6 +24,8 @@ export interface VanuAppOptions {
   apiClient?: VanuApiClientOptions;
   /** The random part of the IM client's reconnection back-off; Math.random unless a test pins it. */
   imRandom?: RandomSource;
+  /** The API and account repository made before the application was loaded (`AppStart`); new ones otherwise. */
+  account?: { api: VanuApi; authRepository: AuthRepository };
 }
 
 /**
@@ -60,9 +62,9 @@ export class VanuApp {
     options: VanuAppOptions = {},
   ) {
     this._imRandom = options.imRandom;
-    this.api = new VanuApi(VanuApiClient.create(config, options.apiClient));
+    this.api = options.account?.api ?? new VanuApi(VanuApiClient.create(config, options.apiClient));
 
-    this.authRepository = new AuthRepository(this.api, db);
+    this.authRepository = options.account?.authRepository ?? new AuthRepository(this.api, db);
     this.authRepository.onAuthenticated = (userId, token) => {
       this.initImClient(token, userId).catch((error: unknown) => logger.log(`启动 IM 失败: ${errorText(error)}`, error));
     };

@@ -1,7 +1,12 @@
-import { ConversationType as ProtoConversationType } from '../../gen/vanu/v1/message_pb';
+import type { ConversationType as ProtoConversationType } from '../../gen/vanu/v1/message_pb';
 import type { DateTime } from '../../utils/date_time';
 import { VanuRangeError } from '../../utils/errors';
 import { Equatable } from '../../utils/value_equality';
+
+// The protocol's values, written out so that the model does not load the generated code with
+// the store (its tests hold them to the generated enum).
+const PROTO_P2P = 1 as ProtoConversationType;
+const PROTO_GROUP = 2 as ProtoConversationType;
 
 /** One-to-one or group. The store keeps the index, so the values are fixed. */
 export type ConversationType = 0 | 1;
@@ -19,11 +24,11 @@ export const ConversationType = {
 
   /** The protocol's one-to-one value gives `single`; every other value `group`. */
   fromProto(value: ProtoConversationType): ConversationType {
-    return value === ProtoConversationType.P2P ? 0 : 1;
+    return value === PROTO_P2P ? 0 : 1;
   },
 
   toProto(type: ConversationType): ProtoConversationType {
-    return type === 0 ? ProtoConversationType.P2P : ProtoConversationType.GROUP;
+    return type === 0 ? PROTO_P2P : PROTO_GROUP;
   },
 } as const;
 

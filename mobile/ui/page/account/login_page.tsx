@@ -1,9 +1,8 @@
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
 import { useState } from 'react';
-import { VanuApp } from '../../../../core/src/app/vanu_app';
+import { VanuApiConfig } from '../../../../core/src/config/vanu_api_config';
 import { AuthStatus } from '../../../../core/src/feature/auth/auth_state';
 import { AuthStateHolder } from '../../../../core/src/feature/auth/auth_state_holder';
 import { UrlUtils } from '../../../../core/src/utils/url_utils';
@@ -12,9 +11,13 @@ import { useLookup } from '../../../../ui/src/lookup/lookup';
 import { pushPage, useScreenContext } from '../../../../ui/src/navigation/navigator';
 import { VanuTheme } from '../../../../ui/src/theme/vanu_theme';
 import { Toast } from '../../../../ui/src/utils/toast';
+import { OutlinedField } from '../../../../ui/src/widgets/outlined_field';
 import { PageScaffold } from '../../../../ui/src/widgets/page_scaffold';
+import { lazyPage } from '../../lazy_page';
 import { AgreementRow } from './agreement_row';
-import { RegisterPage } from './register_page';
+
+// Registration loads when first opened.
+const RegisterPage = lazyPage<'RegisterPage', Record<string, never>>(() => import('./register_page'), 'RegisterPage');
 
 /** No "@" and digits only. */
 export function isPhone(account: string): boolean {
@@ -59,7 +62,7 @@ export async function openConfiguredLink(url: string | undefined): Promise<boole
  * which the root view turns into the shell or a failure toast.
  */
 export function LoginPage() {
-  const app = useLookup(VanuApp);
+  const config = useLookup(VanuApiConfig);
   const [auth, authState] = useWatch(AuthStateHolder);
   const context = useScreenContext();
   const [account, setAccount] = useState('');
@@ -102,11 +105,11 @@ export function LoginPage() {
             <ChatBubbleOutlineIcon sx={{ fontSize: 48, color: primary }} />
           </Box>
           <Box component="h2" sx={{ m: 0, mt: 2, fontSize: 28, lineHeight: '36px', fontWeight: 'bold', color: primary }}>
-            {app.config.appName}
+            {config.appName}
           </Box>
         </Box>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <TextField
+          <OutlinedField
             label="手机号/邮箱"
             placeholder="请输入手机号或邮箱"
             value={account}
@@ -114,7 +117,7 @@ export function LoginPage() {
             slotProps={{ htmlInput: { autoComplete: 'username' } }}
             fullWidth
           />
-          <TextField
+          <OutlinedField
             label="密码"
             type="password"
             value={password}
@@ -125,8 +128,8 @@ export function LoginPage() {
           <AgreementRow
             agreed={agreed}
             onAgreedChange={setAgreed}
-            onOpenUserAgreement={() => void openConfiguredLink(app.config.userAgreementUrl)}
-            onOpenPrivacyPolicy={() => void openConfiguredLink(app.config.privacyPolicyUrl)}
+            onOpenUserAgreement={() => void openConfiguredLink(config.userAgreementUrl)}
+            onOpenPrivacyPolicy={() => void openConfiguredLink(config.privacyPolicyUrl)}
           />
           <Button variant="contained" fullWidth disabled={!filled || !agreed || busy} onClick={submit} sx={{ height: 48, fontSize: 16 }}>
             {busy ? '登录中...' : '登录'}

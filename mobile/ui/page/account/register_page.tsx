@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import { useEffect, useRef, useState } from 'react';
-import { VanuApp } from '../../../../core/src/app/vanu_app';
+import { VanuApiConfig } from '../../../../core/src/config/vanu_api_config';
 import { decodeBase64 } from '../../../../core/src/data/network/base64';
 import type { Captcha } from '../../../../core/src/domain/model/captcha';
 import { AuthRepository } from '../../../../core/src/domain/repository/auth_repository';
@@ -88,7 +88,7 @@ function field(label: string, value: string, onChange: (v: string) => void, extr
  * trimmed account text; it never signs in by itself.
  */
 export function RegisterPage() {
-  const app = useLookup(VanuApp);
+  const config = useLookup(VanuApiConfig);
   const authRepository = useLookup(AuthRepository);
   const route = useRoute<string>();
   const context = useScreenContext();
@@ -207,8 +207,8 @@ export function RegisterPage() {
         <AgreementRow
           agreed={form.agreed}
           onAgreedChange={(agreed) => setForm((f) => ({ ...f, agreed }))}
-          onOpenUserAgreement={() => void openLink(app.config.userAgreementUrl, '无法打开用户协议链接')}
-          onOpenPrivacyPolicy={() => void openLink(app.config.privacyPolicyUrl, '无法打开隐私政策链接')}
+          onOpenUserAgreement={() => void openLink(config.userAgreementUrl, '无法打开用户协议链接')}
+          onOpenPrivacyPolicy={() => void openLink(config.privacyPolicyUrl, '无法打开隐私政策链接')}
         />
         <Button variant="contained" fullWidth disabled={busy || !form.agreed} onClick={() => void register()} sx={{ height: 44, fontSize: 16 }}>
           {busy ? '注册中...' : '注册'}
