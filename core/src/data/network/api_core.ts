@@ -136,7 +136,7 @@ export class ApiCore {
 
   /** A clear GET; its arguments go in the query, made by URLSearchParams. */
   async getClear(endpoint: Endpoint, params?: Record<string, string | number>): Promise<JsonObject | null> {
-    const reply = await this.client.httpClient.get<JsonObject | null>(endpoint.path, params === undefined ? {} : { params });
+    const reply = await this.client.get(endpoint.path, params === undefined ? {} : { params });
     return this.open(endpoint, reply);
   }
 

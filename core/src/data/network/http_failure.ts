@@ -1,5 +1,7 @@
-import axios, { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import type { AxiosError, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import type { HttpPortError } from '../../platform/http_port';
+
+// No axios at run time here: the HTTP client loads it with its first request (`VanuApiClient`).
 
 /** What made an exchange fail: the port's kinds, an error status, or a success reply that is not a JSON object. */
 export type HttpFailureKind = HttpPortError['kind'] | 'badResponse' | 'badBody' | 'unknown';
@@ -10,36 +12,28 @@ export interface SentRequest {
   uri: string;
 }
 
-/**
- * A failed HTTP exchange. It carries its kind, its own message (may be empty),
- * the request, and the reply with its decoded body when one arrived.
- */
-export class VanuHttpFailure extends AxiosError<unknown> {
-  constructor(
-    readonly kind: HttpFailureKind,
-    message: string,
-    config: InternalAxiosRequestConfig,
-    readonly sent: SentRequest,
-    response?: AxiosResponse<unknown>,
-  ) {
-    super(message, kind, config, sent, response);
-    this.name = 'HttpFailure';
-  }
+/** Marks the failures of the HTTP port adapter (`VanuHttpFailure`). */
+export const PORT_FAILURE: unique symbol = Symbol('PortFailure');
 
-  override toString(): string {
-    return this.message === '' ? `HttpFailure [${this.kind}]` : `HttpFailure [${this.kind}]: ${this.message}`;
-  }
+/** A failure of the HTTP port adapter: its kind and the request as it went out. */
+export interface PortFailure extends AxiosError<unknown> {
+  readonly [PORT_FAILURE]: true;
+  readonly kind: HttpFailureKind;
+  readonly sent: SentRequest;
 }
 
+function isPortFailure(error: AxiosError<unknown>): error is PortFailure {
+  return (error as Partial<PortFailure>)[PORT_FAILURE] === true;
+}
 
 /** Any failed exchange of the HTTP client, including axios's own cancellation. */
 export function isHttpFailure(error: unknown): error is AxiosError<unknown> {
-  return axios.isAxiosError(error);
+  return typeof error === 'object' && error !== null && (error as Partial<AxiosError>).isAxiosError === true;
 }
 
 export function httpFailureKind(error: AxiosError<unknown>): HttpFailureKind {
-  if (error instanceof VanuHttpFailure) return error.kind;
-  if (axios.isCancel(error)) return 'cancel';
+  if (isPortFailure(error)) return error.kind;
+  if (error.code === 'ERR_CANCELED') return 'cancel';
   return error.response === undefined ? 'unknown' : 'badResponse';
 }
 
@@ -55,7 +49,7 @@ function isSentRequest(value: unknown): value is SentRequest {
 
 /** The failed request's upper-case method and full URI; empty texts when unknown. */
 export function failedRequest(error: AxiosError<unknown>): SentRequest {
-  if (error instanceof VanuHttpFailure) return error.sent;
+  if (isPortFailure(error)) return error.sent;
   return isSentRequest(error.request) ? error.request : requestOf(error.config);
 }
 

@@ -1,13 +1,32 @@
-import { AxiosHeaders, type AxiosAdapter, type AxiosResponse } from 'axios';
-import { HttpPortError, type HttpPort, type HttpRequest, type MultipartPart } from '../../platform/http_port';
+import { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { HttpPortError, type HttpPort, type HttpRequest } from '../../platform/http_port';
 import { capTimeout } from '../../utils/clock';
 import { errorText } from '../../utils/errors';
-import { VanuHttpFailure, type HttpFailureKind, type SentRequest } from './http_failure';
+import { PORT_FAILURE, type HttpFailureKind, type PortFailure, type SentRequest } from './http_failure';
+import { MultipartBody } from './multipart_body';
 import { decodeUtf8Strict, encodeUtf8 } from './utf8';
 
-/** The parts of a multipart request body; sent by the port, never serialised here. */
-export class MultipartBody {
-  constructor(readonly parts: readonly MultipartPart[]) {}
+/**
+ * A failed HTTP exchange. It carries its kind, its own message (may be empty),
+ * the request, and the reply with its decoded body when one arrived.
+ */
+export class VanuHttpFailure extends AxiosError<unknown> implements PortFailure {
+  readonly [PORT_FAILURE] = true as const;
+
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+    config: InternalAxiosRequestConfig,
+    readonly sent: SentRequest,
+    response?: AxiosResponse<unknown>,
+  ) {
+    super(message, kind, config, sent, response);
+    this.name = 'HttpFailure';
+  }
+
+  override toString(): string {
+    return this.message === '' ? `HttpFailure [${this.kind}]` : `HttpFailure [${this.kind}]: ${this.message}`;
+  }
 }
 
 /** The base URL and the path are joined as text, so a base path is kept. */

@@ -127,7 +127,7 @@ export function fetchCaptcha(core: ApiCore): Promise<Captcha> {
   return core.guard(
     ep,
     async () => {
-      const reply = await core.client.httpClient.get<JsonObject | null>(ep.path);
+      const reply = await core.client.get(ep.path);
       const path = uriPath(repliedRequest(reply).uri);
       const result = await core._unwrapMaybeEncryptedResponse(reply.data, 'GET', path);
       if (result === null) fail('验证码接口返回为空');

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QRLoginInfo } from '../../domain/model/qr_login_info';
 import { joinPath } from '../../platform/file_port';
 import { platform } from '../../platform/platform';
-import { VanuHttpFailure } from './http_failure';
+import { VanuHttpFailure } from './http_port_adapter';
 import { runApiCase, startApiHarness, type ApiCase, type ApiHarness } from './test_support/api_harness';
 import { VanuUploadFile, type ComplaintArgs } from './vanu_api';
 

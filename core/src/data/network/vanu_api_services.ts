@@ -3,7 +3,7 @@ import { errorText, VanuException } from '../../utils/errors';
 import { isJsonObject, readOptionalBool, readOptionalObject, readOptionalString, type JsonObject } from '../../utils/json_reader';
 import { formA, formB, formC, logger, NETWORK_ERROR_TEXT, SUCCESS, type ApiCore, type Endpoint } from './api_core';
 import { isHttpFailure } from './http_failure';
-import { MultipartBody } from './http_port_adapter';
+import { MultipartBody } from './multipart_body';
 
 /** One file to upload: its bytes, or a file of the documents or temporary directory, under a file name. */
 export type VanuUploadFile =
@@ -115,7 +115,7 @@ export async function uploadFile(core: ApiCore, file: VanuUploadFile): Promise<s
   logger.log(`${UPLOAD.label}: ${UPLOAD.method} ${UPLOAD.path}`);
   let body: unknown;
   try {
-    const reply = await core.client.httpClient.post<JsonObject | null>(UPLOAD.path, new MultipartBody([part]));
+    const reply = await core.client.post(UPLOAD.path, new MultipartBody([part]));
     logger.log(`${UPLOAD.label}: 状态码 ${reply.status}`);
     body = reply.data;
   } catch (error) {
