@@ -43,18 +43,42 @@ async function loadSignedInScope(start: AppStart, startScope: LookupScope): Prom
   return createSignedInScope(app, startScope);
 }
 
+/** Resolves once the start-up decision is made (signed in or not). */
+function decided(auth: AuthStateHolder): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (auth.state.status === AuthStatus.unknown || auth.state.status === AuthStatus.loading) return;
+      stop();
+      resolve();
+    };
+    const stop = auth.subscribe(check);
+    check();
+  });
+}
+
+/** Runs `action` once the page has drawn its next frame and the main thread is idle. */
+function whenIdleAfterFrame(action: () => void): () => void {
+  let idle: number | undefined;
+  const frame = requestAnimationFrame(() => {
+    idle = requestIdleCallback(action, { timeout: 1000 });
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (idle !== undefined) cancelIdleCallback(idle);
+  };
+}
+
 /**
  * The root view inside the lookup: the sign-in pieces at first, then the
- * whole application. It is loaded at once for a stored sign-in, and otherwise
- * right after the sign-in page has been drawn, so that signing in does not
- * wait for it.
+ * whole application. It is loaded at once for a stored sign-in or a sign-in
+ * under way, and otherwise once the sign-in page has been drawn and the page
+ * is idle, so that signing in does not wait for it.
  */
 function AppRoot({ start, startScope }: { start: AppStart; startScope: LookupScope }) {
   const [scope, setScope] = useState(startScope);
   useEffect(() => {
     let loading: Promise<void> | undefined;
-    let frame: number | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let cancelPrefetch: (() => void) | undefined;
     const load = () => {
       loading ??= loadSignedInScope(start, startScope).then(setScope, (error: unknown) => {
         loading = undefined;
@@ -64,18 +88,16 @@ function AppRoot({ start, startScope }: { start: AppStart; startScope: LookupSco
     const auth = startScope.get(AuthStateHolder);
     const follow = () => {
       const status = auth.state.status;
-      if (status === AuthStatus.authenticated) load();
-      else if ((status === AuthStatus.anonymous || status === AuthStatus.failure) && frame === undefined) {
-        // After the frame that shows the sign-in page.
-        frame = requestAnimationFrame(() => (timer = setTimeout(load, 0)));
+      if (status === AuthStatus.authenticated || (status === AuthStatus.loading && cancelPrefetch !== undefined)) load();
+      else if ((status === AuthStatus.anonymous || status === AuthStatus.failure) && cancelPrefetch === undefined) {
+        cancelPrefetch = whenIdleAfterFrame(load);
       }
     };
     const stop = auth.subscribe(follow);
     follow();
     return () => {
       stop();
-      if (frame !== undefined) cancelAnimationFrame(frame);
-      clearTimeout(timer);
+      cancelPrefetch?.();
     };
   }, [start, startScope]);
   return (
@@ -103,7 +125,11 @@ export async function main(): Promise<void> {
   VanuAudioManager.instance.unlockOnFirstGesture(window);
   const config = await VanuConfigLoader.loadApiConfig();
   const start = new AppStart(config, new SqliteLocalDb());
-  root.render(<AppRoot start={start} startScope={createStartScope(start)} />);
+  const startScope = createStartScope(start);
+  // The start-up decision runs before the first view is built, under the page's own splash, so
+  // that its reads through the host wait for no rendering and the first view is the one it chose.
+  await decided(startScope.get(AuthStateHolder));
+  root.render(<AppRoot start={start} startScope={startScope} />);
 }
 
 void main();

@@ -1,6 +1,7 @@
 import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
+import { useThemeProps } from '@mui/material/styles';
 import { useId, type ChangeEventHandler, type InputHTMLAttributes } from 'react';
 
 export interface OutlinedFieldProps {
@@ -14,15 +15,16 @@ export interface OutlinedFieldProps {
 }
 
 /**
- * An outlined text field with a floating label, as MUI's TextField draws it,
- * built from its parts: TextField also brings the select and its menu, which
- * the first screen has no use for.
+ * An outlined text field with a floating label, as MUI's TextField draws it
+ * (in the size the theme gives text fields), built from its parts: TextField
+ * also brings the select and its menu, which the first screen has no use for.
  */
 export function OutlinedField({ label, value, onChange, placeholder, type, fullWidth, slotProps }: OutlinedFieldProps) {
+  const { size } = useThemeProps<object, { size?: 'small' | 'medium' }, 'MuiTextField'>({ props: {}, name: 'MuiTextField' });
   const id = useId();
   const labelId = `${id}-label`;
   return (
-    <FormControl variant="outlined" fullWidth={fullWidth} className="MuiTextField-root">
+    <FormControl variant="outlined" size={size} fullWidth={fullWidth} className="MuiTextField-root">
       <InputLabel htmlFor={id} id={labelId}>
         {label}
       </InputLabel>
