@@ -8,6 +8,7 @@ import { AuthStateHolder } from '../core/src/feature/auth/auth_state_holder';
 import { installPlatform } from '../core/src/platform/platform';
 import { errorText } from '../core/src/utils/errors';
 import { Logger } from '../core/src/utils/logger';
+import { createWebAssetReader } from '../platform/web/web_asset_reader';
 import { connectHostedPlatform, type WebPlatform } from '../platform/web/web_platform';
 import { LookupProvider, type LookupScope } from '../ui/src/lookup/lookup';
 import { VanuTheme } from '../ui/src/theme/vanu_theme';
@@ -115,6 +116,9 @@ function AppRoot({ start, startScope }: { start: AppStart; startScope: LookupSco
  */
 export async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
+  // The configuration is fetched from where the page came while the bridge connects.
+  const configLoad = VanuConfigLoader.loadApiConfig(createWebAssetReader(document.baseURI));
+  configLoad.catch(() => undefined);
   try {
     await bootstrapPlatform();
   } catch (error) {
@@ -123,7 +127,7 @@ export async function main(): Promise<void> {
   }
   // Chromium holds sound back until the page's first gesture.
   VanuAudioManager.instance.unlockOnFirstGesture(window);
-  const config = await VanuConfigLoader.loadApiConfig();
+  const config = await configLoad;
   const start = new AppStart(config, new SqliteLocalDb());
   const startScope = createStartScope(start);
   // The start-up decision runs before the first view is built, under the page's own splash, so

@@ -38,9 +38,11 @@ function buildTimeText(): string {
 export const VanuConfigLoader = {
   /**
    * Reads the configuration once at start-up: the build-time document, else
-   * the packaged asset. A failure of the asset goes to the caller unchanged.
+   * the packaged asset (through the installed platform, or `readAsset` where
+   * the page reads it before its platform is there). A failure of the asset
+   * goes to the caller unchanged.
    */
-  async loadApiConfig(): Promise<VanuApiConfig> {
+  async loadApiConfig(readAsset: (key: string) => Promise<Uint8Array> = (key) => platform().readAsset(key)): Promise<VanuApiConfig> {
     // Silences every component's log lines for the life of the process.
     setLogFunction(() => undefined);
 
@@ -57,7 +59,7 @@ export const VanuConfigLoader = {
     }
 
     try {
-      const bytes = await platform().readAsset(CONFIG_ASSET_KEY);
+      const bytes = await readAsset(CONFIG_ASSET_KEY);
       log(TAG, `读取资源文件 ${CONFIG_ASSET_KEY}，长度 ${bytes.length}`);
       const config = VanuConfigLoader._parseConfig(decodeJsonText(decodeUtf8Strict(bytes)));
       logResult(config);
