@@ -101,6 +101,11 @@ function AppRoot({ start, startScope }: { start: AppStart; startScope: LookupSco
       cancelPrefetch?.();
     };
   }, [start, startScope]);
+  // After the views below have taken up the application's events (their effects run first), it
+  // gets the sign-ins and sign-outs so far: none of its notices is published before they listen.
+  useEffect(() => {
+    if (scope !== startScope) start.handOver();
+  }, [scope, start, startScope]);
   return (
     <LookupProvider scope={scope}>
       <MobileApp />

@@ -7,7 +7,7 @@ import { VanuApp } from './vanu_app';
 
 afterEach(() => vi.restoreAllMocks());
 
-it('hands sign-ins and sign-outs reported before the application is loaded to it, in order, over the same API and account repository', async () => {
+it('holds sign-ins and sign-outs until the loaded application is handed them, then gives them in order, over the same API and account repository', async () => {
   const calls: string[] = [];
   vi.spyOn(VanuApp.prototype, 'initImClient').mockImplementation(async (token, userId) => void calls.push(`in ${userId} ${token}`));
   vi.spyOn(VanuApp.prototype, 'clearImClient').mockImplementation(async () => void calls.push('out'));
@@ -18,12 +18,17 @@ it('hands sign-ins and sign-outs reported before the application is loaded to it
   start.authRepository.onAuthenticated?.('u2', 't2');
   expect(start.app).toBeUndefined();
 
+  expect(() => start.handOver()).toThrow();
   const app = await start.loadApp();
-  await vi.waitFor(() => expect(calls).toEqual(['in u1 t1', 'out', 'in u2 t2']));
   expect([app.api, app.authRepository, start.app]).toEqual([start.api, start.authRepository, app]);
   expect(await start.loadApp()).toBe(app);
-
-  // Once it is there, its own handlers answer at once.
+  // Loaded, the application still waits for whoever follows its events.
   start.authRepository.onLogout?.();
-  expect(calls.at(-1)).toBe('out');
+  expect(calls).toEqual([]);
+
+  start.handOver();
+  expect(calls).toEqual(['in u1 t1', 'out', 'in u2 t2', 'out']);
+  // From then on its own handlers answer at once.
+  start.authRepository.onAuthenticated?.('u3', 't3');
+  expect(calls.at(-1)).toBe('in u3 t3');
 });
