@@ -1,6 +1,7 @@
 import type { SocketConnection, SocketConnectOptions, SocketEvents, SocketPort } from '../../core/src/platform/socket_port';
 import { log } from '../../core/src/utils/logger';
 import type { BridgeClient } from './bridge/bridge_client';
+import { afterGathering } from './bridge/gather';
 import type { SocketEventKind } from './bridge/bridge_protocol';
 
 const TAG = 'BridgeSocketPort';
@@ -30,9 +31,28 @@ export class BridgeSocketPort implements SocketPort {
   }
 }
 
+interface WaitingWrites {
+  chunks: Uint8Array[];
+  written: Promise<void>;
+  settle(outcome: Promise<void>): void;
+}
+
+function joined(chunks: readonly Uint8Array[]): Uint8Array {
+  if (chunks.length === 1) return chunks[0]!;
+  const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.length;
+  }
+  return all;
+}
+
 class BridgeSocketConnection implements SocketConnection {
   private held: [SocketEventKind, (Uint8Array | Error)?][] | undefined = [];
   private closed = false;
+  /** Writes made together cross the bridge as one: several requests sent at once are one message. */
+  private waiting: WaitingWrites | undefined;
 
   constructor(
     private readonly bridge: BridgeClient,
@@ -43,11 +63,27 @@ class BridgeSocketConnection implements SocketConnection {
   write(data: Uint8Array): Promise<void> {
     if (this.closed) return Promise.reject(new Error('socket is closed'));
     if (!(data instanceof Uint8Array)) return Promise.reject(new TypeError('write takes a Uint8Array'));
-    return this.bridge.call('socketWrite', this.id, data);
+    if (this.waiting === undefined) {
+      let settle!: (outcome: Promise<void>) => void;
+      const written = new Promise<void>((resolve) => (settle = resolve));
+      this.waiting = { chunks: [], written, settle };
+      afterGathering(() => this.sendWaiting());
+    }
+    // A copy: the caller may reuse its buffer once write returns.
+    this.waiting.chunks.push(data.slice());
+    return this.waiting.written;
+  }
+
+  private sendWaiting(): void {
+    const waiting = this.waiting;
+    if (waiting === undefined) return;
+    this.waiting = undefined;
+    waiting.settle(this.bridge.call('socketWrite', this.id, joined(waiting.chunks)));
   }
 
   destroy(): void {
     if (this.closed) return;
+    this.sendWaiting();
     this.bridge.call('socketDestroy', this.id).catch(() => {
       // The bridge is gone; its close already closed this socket.
     });

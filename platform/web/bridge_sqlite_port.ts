@@ -8,6 +8,7 @@ import type {
   SqlitePort,
 } from '../../core/src/platform/sqlite_port';
 import type { BridgeClient } from './bridge/bridge_client';
+import { afterGathering } from './bridge/gather';
 import type { BridgeBatch, DbHandle, HostFunctions, TxHandle } from './bridge/bridge_protocol';
 
 const INT64_MIN = -(2n ** 63n);
@@ -26,9 +27,6 @@ export class BridgeSqlitePort implements SqlitePort {
     return new BridgeDatabase(this.calls, handle);
   }
 }
-
-/** Microtask turns a query waits for others to join it. */
-const GATHER_TURNS = 32;
 
 interface WaitingQuery {
   db: DbHandle;
@@ -58,21 +56,8 @@ class SqlCalls {
 
   query(db: DbHandle, tx: TxHandle, sql: string, params: SqlValue[]): Promise<SqlRow[]> {
     return new Promise<SqlRow[]>((resolve, reject) => {
-      if (this.waiting.push({ db, tx, sql, params, resolve, reject }) === 1) this.flushSoon();
+      if (this.waiting.push({ db, tx, sql, params, resolve, reject }) === 1) afterGathering(() => this.flush());
     });
-  }
-
-  /**
-   * Reads asked for together reach the port a few awaits apart: the flush
-   * waits that many turns of the microtask queue, never for a task.
-   */
-  private flushSoon(): void {
-    let turns = 0;
-    const turn = () => {
-      if (++turns < GATHER_TURNS) queueMicrotask(turn);
-      else this.flush();
-    };
-    queueMicrotask(turn);
   }
 
   private flush(): void {

@@ -78,9 +78,12 @@ describe('the page through the device host', () => {
     const socket = await page.sockets.connect({ host: '127.0.0.2', port: peers.echoPort, tls: false, timeoutMs: 5000 }, rec.events);
     const sent: number[] = [];
     const writes: Promise<void>[] = [];
-    // Many writes in flight at once must reach the peer in the order they were made.
+    const calls = vi.spyOn(page.bridge, 'call');
+    // Many writes in flight at once must reach the peer in the order they were made, as one
+    // message over the bridge, each as it was when written although its buffer is reused.
+    const chunk = new Uint8Array(97);
     for (let i = 0; i < 200; i++) {
-      const chunk = Uint8Array.from({ length: 97 }, (_, j) => (i * 31 + j) % 256);
+      chunk.forEach((_, j) => (chunk[j] = (i * 31 + j) % 256));
       sent.push(...chunk);
       writes.push(socket.write(chunk));
     }
@@ -88,6 +91,8 @@ describe('the page through the device host', () => {
     sent.push(...bye);
     writes.push(socket.write(bye));
     await Promise.all(writes);
+    expect(calls.mock.calls.filter(([name]) => name === 'socketWrite')).toHaveLength(1);
+    calls.mockRestore();
     await rec.closing;
     expect(rec.received()).toEqual(Uint8Array.from(sent));
     expect(rec.seen).toEqual(['data', 'end', 'close']);
