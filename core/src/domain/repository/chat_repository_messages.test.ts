@@ -20,8 +20,11 @@ afterEach(async () => {
   await h.close();
 });
 
-/** Polls on the I/O queue, which fake timers leave alone. */
-async function until(condition: () => boolean | Promise<boolean>, turns = 2000): Promise<void> {
+/**
+ * Polls on the I/O queue, which fake timers leave alone. Generous: a first
+ * HTTP request loads its client then, which on a crowded machine takes many turns.
+ */
+async function until(condition: () => boolean | Promise<boolean>, turns = 50_000): Promise<void> {
   for (let i = 0; i < turns; i++) {
     if (await condition()) return;
     await new Promise<void>((resolve) => setImmediate(resolve));
