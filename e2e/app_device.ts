@@ -1,6 +1,7 @@
 import { create } from '@bufbuild/protobuf';
 import { test as base, expect, type Browser, type BrowserContextOptions, type Locator, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { randomInt } from 'node:crypto';
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,8 +107,6 @@ function nodeApi(): { api: VanuApi; config: VanuApiConfig } {
   return { api: new VanuApi(VanuApiClient.create(config)), config };
 }
 
-let accounts = 0;
-
 /** A new account at the service, registered the way the page does it (the captcha read off the store). */
 export async function registerAccount(
   service: ServiceStore,
@@ -116,7 +115,8 @@ export async function registerAccount(
 ): Promise<{ phone: string; password: string; name: string; email?: string }> {
   const { api } = nodeApi();
   const captcha = await api.fetchCaptcha();
-  const phone = `13${String(Date.now() * 10 + (accounts++ % 10)).slice(-9)}`;
+  // Random: the test workers are processes of their own, and a clock-based number met in the same millisecond.
+  const phone = `13${String(randomInt(1_000_000_000)).padStart(9, '0')}`;
   const password = 'password-123';
   await api.register({ phone, email: options.email, password, userName: name, captchaId: captcha.captchaId, captchaCode: service.captchaAnswer(captcha.captchaId) });
   return { phone, password, name, email: options.email };
