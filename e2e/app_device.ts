@@ -57,10 +57,19 @@ export class ServiceStore {
     return new Set((this.db.prepare('SELECT id FROM captchas').all() as { id: string }[]).map((r) => r.id));
   }
 
-  /** The answer of the one captcha made since `before`, as the person reads it from the picture. */
-  newCaptchaAnswer(before: Set<string>): string {
-    const fresh = (this.db.prepare('SELECT id, answer FROM captchas').all() as { id: string; answer: string }[]).filter((r) => !before.has(r.id));
-    if (fresh.length !== 1) throw new Error(`expected one new captcha, found ${fresh.length}`);
+  /**
+   * The answer of the one captcha made since `before`, as the person reads it
+   * from the picture. Registrations of other workers hold one of their own for
+   * a moment, so this waits until only the page's is left.
+   */
+  async newCaptchaAnswer(before: Set<string>): Promise<string> {
+    let fresh: { id: string; answer: string }[] = [];
+    await expect
+      .poll(() => {
+        fresh = (this.db.prepare('SELECT id, answer FROM captchas').all() as { id: string; answer: string }[]).filter((r) => !before.has(r.id));
+        return fresh.length;
+      }, { message: 'one new captcha' })
+      .toBe(1);
     return fresh[0]!.answer;
   }
 

@@ -27,9 +27,9 @@ test.describe('signing in and registering', () => {
     await page.getByRole('button', { name: '注册', exact: true }).click();
     await expect(page.getByTestId('snack-bar')).toContainText('验证码错误或已过期');
     await expect(page.getByRole('button', { name: '注册', exact: true })).toBeEnabled();
-    await expect.poll(() => [...service.captchaIds()].filter((id) => !shown.has(id)).length).toBe(1);
+    const answer = await service.newCaptchaAnswer(shown);
     await expect(page.getByAltText('验证码')).toBeVisible();
-    await field(page, '验证码').fill(service.newCaptchaAnswer(shown));
+    await field(page, '验证码').fill(answer);
     await page.getByRole('button', { name: '注册', exact: true }).click();
 
     // Back on the sign-in page with the account filled in; the agreement is still to be ticked here.
