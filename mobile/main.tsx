@@ -38,8 +38,10 @@ function BridgeFailurePage({ failure }: { failure: string }) {
   );
 }
 
-/** The application and the scope over it, once both are loaded. */
+/** The application and the scope over it, once both are loaded; the HTTP client is made meanwhile. */
 async function loadSignedInScope(start: AppStart, startScope: LookupScope): Promise<LookupScope> {
+  // A failed load of the HTTP client is tried again at its first request.
+  start.api.client.prepare().catch(() => undefined);
   const [app, { createSignedInScope }] = await Promise.all([start.loadApp(), import('./ui/app_scope')]);
   return createSignedInScope(app, startScope);
 }

@@ -118,6 +118,11 @@ export class VanuApiClient {
     return this._httpClient;
   }
 
+  /** Loads and makes the HTTP client ahead of the first request, which then does not wait for it. */
+  async prepare(): Promise<void> {
+    await this.httpClient();
+  }
+
   /** A non-empty token sets the bearer header for later requests; none or empty removes it. */
   updateToken(token: string | null | undefined): void {
     if (token !== undefined && token !== null && token !== '') {
