@@ -11,6 +11,8 @@ test.describe('the page on the device host', () => {
     await expect(page.getByRole('heading', { name: '登录' })).toBeVisible();
     await expect(page.getByText('Vanu', { exact: true })).toBeVisible();
     expect(page.url()).toBe(`${origin()}/`);
+    // The bridge the page opened before its entry script is the entry's alone.
+    expect(await page.evaluate(() => 'vanuEarlyStart' in window)).toBe(false);
 
     await page.reload();
     await expect(page.getByRole('heading', { name: '登录' })).toBeVisible();
@@ -20,6 +22,12 @@ test.describe('the page on the device host', () => {
     await page.goto(`${origin()}/`);
     await expect(page.getByTestId('bridge-status')).toHaveText('设备桥连接失败');
     await expect(page.getByTestId('bridge-failure')).toContainText('launch secret');
+  });
+
+  test('says so when the host refuses the secret in the address', async ({ page }) => {
+    await page.goto(`${origin()}/#bridge=${'a'.repeat(64)}`);
+    await expect(page.getByTestId('bridge-status')).toHaveText('设备桥连接失败');
+    await expect(page.getByTestId('bridge-failure')).toContainText('refused');
   });
 
   test('runs as a phone: size, touch, language, time zone, a camera and a microphone', async ({ page }) => {

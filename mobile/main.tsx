@@ -8,6 +8,7 @@ import { AuthStateHolder } from '../core/src/feature/auth/auth_state_holder';
 import { installPlatform } from '../core/src/platform/platform';
 import { errorText } from '../core/src/utils/errors';
 import { Logger } from '../core/src/utils/logger';
+import { takeEarlyStart, type EarlyStart } from '../platform/web/early_start';
 import { createWebAssetReader } from '../platform/web/web_asset_reader';
 import { connectHostedPlatform, type WebPlatform } from '../platform/web/web_platform';
 import { LookupProvider, type LookupScope } from '../ui/src/lookup/lookup';
@@ -22,8 +23,8 @@ const logger = new Logger('main');
  * Connects the page to the device host and installs its platform; everything
  * else in the application comes after this.
  */
-export async function bootstrapPlatform(): Promise<WebPlatform> {
-  const platform = await connectHostedPlatform();
+export async function bootstrapPlatform(early: EarlyStart = {}): Promise<WebPlatform> {
+  const platform = await connectHostedPlatform({ socket: early.bridge });
   installPlatform(platform);
   return platform;
 }
@@ -123,11 +124,13 @@ function AppRoot({ start, startScope }: { start: AppStart; startScope: LookupSco
  */
 export async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
-  // The configuration is fetched from where the page came while the bridge connects.
-  const configLoad = VanuConfigLoader.loadApiConfig(createWebAssetReader(document.baseURI));
+  // The configuration is fetched from where the page came while the bridge connects; the page's
+  // inline script has started both already.
+  const early = takeEarlyStart();
+  const configLoad = VanuConfigLoader.loadApiConfig(createWebAssetReader(document.baseURI, early.assets));
   configLoad.catch(() => undefined);
   try {
-    await bootstrapPlatform();
+    await bootstrapPlatform(early);
   } catch (error) {
     root.render(<BridgeFailurePage failure={errorText(error)} />);
     return;

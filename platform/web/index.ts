@@ -10,5 +10,6 @@ export * from './bridge_gallery_port';
 export * from './bridge_link_port';
 export * from './bridge_audio_converter_port';
 export * from './web_asset_reader';
+export * from './early_start';
 export * from './web_platform';
 export * from './bridge_permission_port';

@@ -3,6 +3,7 @@ import { HttpPortError } from '../../core/src/platform/http_port';
 import { SealedDataError } from '../../core/src/platform/key_store_port';
 import type { SocketEvents } from '../../core/src/platform/socket_port';
 import { BridgeClient } from './bridge/bridge_client';
+import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from './bridge/bridge_protocol';
 import { testPeers, type BrowserTestHost } from './test_support/test_peers';
 import { createWebPlatform, type WebPlatform } from './web_platform';
 
@@ -303,6 +304,23 @@ describe('the page through the device host', () => {
     const info = await page.deviceInfo.getDeviceInfo();
     expect(info.deviceId).toMatch(/^[0-9a-f-]{36}$/);
     expect((await page.deviceInfo.getDeviceInfo()).deviceId).toBe(info.deviceId);
+  });
+
+  it('takes over a channel the page opened before, still opening or open, and fails on one the host refused', async () => {
+    const socket = (secret: string) => new WebSocket(peers.plain.bridgeUrl, [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + secret]);
+    const event = (ws: WebSocket, name: 'open' | 'close') => new Promise((resolve) => ws.addEventListener(name, resolve, { once: true }));
+    const fromOpening = await BridgeClient.over(socket(peers.plain.secret));
+    const open = socket(peers.plain.secret);
+    await event(open, 'open');
+    const fromOpen = await BridgeClient.over(open);
+    for (const client of [fromOpening, fromOpen]) {
+      expect(client.session.databasesDirectory).toBe(page.bridge.session.databasesDirectory);
+      expect(await client.call('fileExists', client.session.databasesDirectory)).toBe(true);
+      client.close();
+    }
+    const refused = socket('a'.repeat(64));
+    await event(refused, 'close');
+    await expect(BridgeClient.over(refused)).rejects.toThrow(/refused/);
   });
 
   it('is refused with a wrong secret', async () => {

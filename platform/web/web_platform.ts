@@ -36,6 +36,10 @@ export interface WebPlatform extends Platform {
 /** The page's platform: the device host for what a browser lacks, the browser for the rest. */
 export async function createWebPlatform(options: WebPlatformOptions): Promise<WebPlatform> {
   const bridge = await BridgeClient.connect({ url: options.bridgeUrl, secret: options.secret, WebSocket: options.WebSocket });
+  return platformOver(bridge, options);
+}
+
+function platformOver(bridge: BridgeClient, options: Pick<WebPlatformOptions, 'assetBaseUrl' | 'imageCodec'>): WebPlatform {
   return {
     bridge,
     sockets: new BridgeSocketPort(bridge),
@@ -76,8 +80,12 @@ export function takeLaunchSecret(): string | undefined {
   return sessionStorage.getItem(SECRET_STORAGE_KEY) ?? undefined;
 }
 
-/** The platform of a page the device host served: its bridge on the same origin. */
-export async function connectHostedPlatform(options: Partial<WebPlatformOptions> = {}): Promise<WebPlatform> {
+/**
+ * The platform of a page the device host served: its bridge on the same
+ * origin, or `socket` when the page has already opened it.
+ */
+export async function connectHostedPlatform(options: Partial<WebPlatformOptions> & { socket?: WebSocket } = {}): Promise<WebPlatform> {
+  if (options.socket !== undefined) return platformOver(await BridgeClient.over(options.socket), options);
   const secret = options.secret ?? takeLaunchSecret();
   if (secret === undefined) throw new Error('the page was opened without the device host\'s launch secret; open the address the host printed');
   const bridgeUrl = new URL(BRIDGE_PATH, location.href);

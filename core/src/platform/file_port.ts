@@ -3,6 +3,7 @@
  * root; a path that resolves outside it is refused.
  */
 export interface FilePort {
+  /** The application's directories, each made when missing. */
   documentsDirectory(): Promise<string>;
   temporaryDirectory(): Promise<string>;
   databasesDirectory(): Promise<string>;

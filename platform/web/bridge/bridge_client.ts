@@ -34,6 +34,10 @@ export class BridgeClosedError extends Error {
 
 const TAG = 'DeviceBridge';
 
+/** WebSocket's ready states (also for sockets of other makes, whose class may lack the constants). */
+const SOCKET_CONNECTING = 0;
+const SOCKET_OPEN = 1;
+
 /**
  * The page's end of the bridge: one WebSocket, birpc on top. Calls keep their
  * order on the wire. When the channel closes, pending calls fail and every open
@@ -76,25 +80,39 @@ export class BridgeClient {
   }
 
   /** Opens the channel and reads the session; fails when the host refuses it. */
-  static async connect(options: BridgeClientOptions): Promise<BridgeClient> {
+  static connect(options: BridgeClientOptions): Promise<BridgeClient> {
     const Ctor = options.WebSocket ?? globalThis.WebSocket;
-    const ws = new Ctor(options.url, [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + options.secret]);
+    return BridgeClient.over(new Ctor(options.url, [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + options.secret]));
+  }
+
+  /**
+   * Takes over a channel opened elsewhere, open or still opening (the page
+   * opens it before its entry script has loaded), and reads the session.
+   */
+  static async over(ws: WebSocket): Promise<BridgeClient> {
     ws.binaryType = 'arraybuffer';
-    await new Promise<void>((resolve, reject) => {
-      const opened = () => {
-        ws.removeEventListener('error', failed);
-        ws.removeEventListener('close', failed);
-        resolve();
-      };
-      // A refused upgrade gives the page no reason, by design of WebSocket.
-      const failed = () => {
-        ws.removeEventListener('open', opened);
-        reject(new BridgeClosedError('the device host refused or dropped the bridge'));
-      };
-      ws.addEventListener('open', opened, { once: true });
-      ws.addEventListener('error', failed, { once: true });
-      ws.addEventListener('close', failed, { once: true });
-    });
+    if (ws.readyState !== SOCKET_OPEN) {
+      await new Promise<void>((resolve, reject) => {
+        // A refused upgrade gives the page no reason, by design of WebSocket.
+        const refused = () => new BridgeClosedError('the device host refused or dropped the bridge');
+        if (ws.readyState !== SOCKET_CONNECTING) {
+          reject(refused());
+          return;
+        }
+        const opened = () => {
+          ws.removeEventListener('error', failed);
+          ws.removeEventListener('close', failed);
+          resolve();
+        };
+        const failed = () => {
+          ws.removeEventListener('open', opened);
+          reject(refused());
+        };
+        ws.addEventListener('open', opened, { once: true });
+        ws.addEventListener('error', failed, { once: true });
+        ws.addEventListener('close', failed, { once: true });
+      });
+    }
     if (ws.protocol !== BRIDGE_PROTOCOL) {
       ws.close();
       throw new BridgeClosedError(`the device host answered an unknown protocol "${ws.protocol}"`);

@@ -5,7 +5,7 @@ import { errorText } from '../../utils/errors';
 import { isJsonObject, type JsonObject } from '../../utils/json_reader';
 import { log } from '../../utils/logger';
 import { KeyedSerialiser } from './keyed_serialiser';
-import { hasColumns } from './local_db_schema';
+import { allSettledOrFirstError, hasColumns } from './local_db_schema';
 import { optMs, text } from './row_reader';
 import { SecretCipher, type SecretColumn } from './secret_cipher';
 import { firstRow, STORE_TAG, type StoreSql } from './store_connection';
@@ -43,18 +43,25 @@ export class AccountStore {
 
   constructor(private readonly sql: StoreSql) {}
 
-  /** Files of older versions may hold secrets in clear; none stays so after the open. */
+  /**
+   * Files of older versions may hold secrets in clear; none stays so after the
+   * open. Every column's check and read go out together: a read fails
+   * harmlessly where the check finds no such column.
+   */
   async sealClearSecrets(tx: SqlExecutor): Promise<void> {
-    for (const { column, table, name, key } of SECRET_LOCATIONS) {
-      // A file of a later version may have moved or dropped it.
-      if (!(await hasColumns(tx, table, [key, name]))) continue;
-      const rows = await tx.query(`SELECT ${key} AS k, ${name} AS v FROM ${table}`);
-      for (const row of rows) {
-        const value = row.v;
-        if (typeof value !== 'string' || SecretCipher.isEncrypted(value)) continue;
-        const sealed = await this.cipher.encrypt(value, column);
-        await tx.execute(`UPDATE ${table} SET ${name} = ? WHERE ${key} = ?`, [sealed, row.k ?? null]);
-      }
+    await allSettledOrFirstError(SECRET_LOCATIONS.map((location) => this.sealClearColumn(tx, location)));
+  }
+
+  private async sealClearColumn(tx: SqlExecutor, { column, table, name, key }: SecretLocation): Promise<void> {
+    const read = tx.query(`SELECT ${key} AS k, ${name} AS v FROM ${table}`);
+    read.catch(() => undefined);
+    // A file of a later version may have moved or dropped it.
+    if (!(await hasColumns(tx, table, [key, name]))) return;
+    for (const row of await read) {
+      const value = row.v;
+      if (typeof value !== 'string' || SecretCipher.isEncrypted(value)) continue;
+      const sealed = await this.cipher.encrypt(value, column);
+      await tx.execute(`UPDATE ${table} SET ${name} = ? WHERE ${key} = ?`, [sealed, row.k ?? null]);
     }
   }
 

@@ -268,6 +268,48 @@ describe('schema creation and upgrades', () => {
     expect(rows(raw, 'SELECT client_msg_id, content FROM messages')).toEqual([{ client_msg_id: 'm1', content: 'kept' }]);
   });
 
+  it('reopens a file already up to date with reads alone, asked all at once', async () => {
+    await t.store.database;
+    await t.store.saveAuthToken('sealed already');
+    await t.store.close();
+    const port = t.h.platform.sqlite;
+    const realOpen = port.open.bind(port);
+    const calls: string[][] = [];
+    port.open = async (path) => {
+      const db = await realOpen(path);
+      const realTransaction = db.transaction.bind(db);
+      db.transaction = (work) =>
+        realTransaction((tx) => {
+          // Calls made in one turn form one group: on the page, one trip across the bridge.
+          let group: string[] | undefined;
+          const note = (name: string) => {
+            if (group === undefined) {
+              group = [];
+              calls.push(group);
+              queueMicrotask(() => (group = undefined));
+            }
+            group.push(name);
+          };
+          return work(
+            new Proxy(tx, {
+              get: (target, name: string) => {
+                const value = Reflect.get(target, name) as unknown;
+                if (typeof value !== 'function') return value;
+                return (...args: unknown[]) => {
+                  note(name);
+                  return (value as (...a: unknown[]) => unknown).apply(target, args);
+                };
+              },
+            }),
+          );
+        });
+      return db;
+    };
+    expect(await t.store.readAuthToken()).toBe('sealed already');
+    expect(calls[0]).toEqual(['getVersion']);
+    expect(calls.slice(1).map((group) => new Set(group))).toEqual([new Set(['query'])]);
+  });
+
   it('opens once for callers that arrive while the open is under way', async () => {
     const opens: string[] = [];
     const port = t.h.platform.sqlite;

@@ -181,8 +181,9 @@ export const CREATE_STATEMENTS: readonly string[] = [
  * order a conversation's messages by client time, which the
  * (conversation_id, pst) index cannot serve because `pst` is text.
  */
+const ENSURED_INDEX = 'idx_msg_conv_client_time';
 export const ENSURE_STATEMENTS: readonly string[] = [
-  'CREATE INDEX IF NOT EXISTS idx_msg_conv_client_time ON messages (conversation_id, client_time)',
+  `CREATE INDEX IF NOT EXISTS ${ENSURED_INDEX} ON messages (conversation_id, client_time)`,
 ];
 const ENSURED_COLUMNS = { table: 'messages', columns: ['conversation_id', 'client_time'] } as const;
 
@@ -297,12 +298,33 @@ export function schemaStatementsFor(version: number): readonly string[] {
 /**
  * Creates or upgrades a file of `version` (as read from it) inside the caller's
  * transaction, and stamps the current version. A file above it is only stamped:
- * what the later version made of its tables is left as it stands.
+ * what the later version made of its tables is left as it stands. `alongside`
+ * runs after the creation or upgrade, at the same time as the checks of the
+ * ensured index, so that the reads of both go out together (on the page, one
+ * trip across the bridge for a file already up to date).
  */
-export async function migrateSchema(tx: SqlExecutor, version: number): Promise<void> {
+export async function migrateSchema(tx: SqlExecutor, version: number, alongside?: () => Promise<void>): Promise<void> {
   for (const sql of schemaStatementsFor(version)) await tx.execute(sql);
-  if (await hasColumns(tx, ENSURED_COLUMNS.table, ENSURED_COLUMNS.columns)) {
+  await allSettledOrFirstError([ensureIndexes(tx), alongside?.()]);
+  if (version !== SCHEMA_VERSION) await tx.setVersion(SCHEMA_VERSION);
+}
+
+async function ensureIndexes(tx: SqlExecutor): Promise<void> {
+  const [columns, present] = await Promise.all([
+    hasColumns(tx, ENSURED_COLUMNS.table, ENSURED_COLUMNS.columns),
+    // The statements create only what is missing; a file that has the index needs no write.
+    tx.query("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?", [ENSURED_INDEX]),
+  ]);
+  if (columns && present.length === 0) {
     for (const sql of ENSURE_STATEMENTS) await tx.execute(sql);
   }
-  if (version !== SCHEMA_VERSION) await tx.setVersion(SCHEMA_VERSION);
+}
+
+/**
+ * Waits for every one of `work`, then fails with the first failure: the
+ * transaction is never ended while one of them may still run statements in it.
+ */
+export async function allSettledOrFirstError(work: readonly (Promise<unknown> | undefined)[]): Promise<void> {
+  const outcomes = await Promise.allSettled(work);
+  for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
 }

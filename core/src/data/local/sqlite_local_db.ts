@@ -27,10 +27,7 @@ export class SqliteLocalDb extends StoreOperations {
   private readonly _checkpoints = new CheckpointDeferral(() => this.database);
 
   constructor() {
-    const prepare = async (tx: SqlExecutor, fromVersion: number) => {
-      await migrateSchema(tx, fromVersion);
-      await accounts.sealClearSecrets(tx);
-    };
+    const prepare = (tx: SqlExecutor, fromVersion: number): Promise<void> => migrateSchema(tx, fromVersion, () => accounts.sealClearSecrets(tx));
     const connection = new StoreConnection(prepare);
     const writes = new KeyedSerialiser();
     super(connection, (keys, work) => writes.run(keys, work));

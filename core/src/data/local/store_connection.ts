@@ -77,8 +77,13 @@ export class StoreConnection implements StoreSql {
   private async _open(): Promise<SqliteDatabase> {
     const { files, sqlite } = platform();
     const directory = await files.databasesDirectory();
-    await files.createDirectory(directory, true);
-    const db = await sqlite.open(joinPath(directory, DATABASE_FILE_NAME));
+    const path = joinPath(directory, DATABASE_FILE_NAME);
+    // The platforms give the directory made; made again only if it has gone since, as every step
+    // here is a trip across the page's bridge.
+    const db = await sqlite.open(path).catch(async () => {
+      await files.createDirectory(directory, true);
+      return sqlite.open(path);
+    });
     let from: number | undefined;
     try {
       await db.transaction(async (tx) => {
