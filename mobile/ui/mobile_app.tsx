@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -21,9 +20,9 @@ const MobileShellPage = lazyPage(() => import('./page/shell/mobile_shell_page'),
 
 function SplashPage() {
   return (
-    <Box data-testid="splash" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: '#FFFFFF' }}>
+    <div data-testid="splash" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' }}>
       <CircularProgress size={24} thickness={(2 / 24) * 44} />
-    </Box>
+    </div>
   );
 }
 
@@ -81,12 +80,13 @@ export function MobileApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Box lang="zh-CN" sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+      {/* A plain element: the first screen is built under it, and a styled wrapper costs time there. */}
+      <div lang="zh-CN" style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
         <SnackbarMessenger>
           <AppNavigator navigatorKey={toastNavigatorKey} browserHistory home={<AuthHome loginPage={loginPage} />} />
           {signedIn !== undefined && <signedIn.RootView />}
         </SnackbarMessenger>
-      </Box>
+      </div>
     </ThemeProvider>
   );
 }

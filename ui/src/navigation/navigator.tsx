@@ -185,9 +185,9 @@ function Layer({ route, hidden, inert, zIndex, children }: LayerProps) {
   } as const;
   if (kind === 'page') {
     return (
-      <Box ref={ref} tabIndex={-1} inert={inert} data-route-kind="page" sx={{ ...base, display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF', overflow: 'hidden' }}>
+      <div ref={ref} tabIndex={-1} inert={inert} data-route-kind="page" style={{ ...base, display: 'flex', flexDirection: 'column', backgroundColor: '#FFFFFF', overflow: 'hidden' }}>
         {children}
-      </Box>
+      </div>
     );
   }
   const barrierColor = route?.options.barrierColor ?? DEFAULT_BARRIER_COLOR;
@@ -213,6 +213,10 @@ function Layer({ route, hidden, inert, zIndex, children }: LayerProps) {
     </Box>
   );
 }
+
+// The home view and every page sit in plain elements with inline styles: they are on the first
+// screen, where each styled wrapper adds to the time before it is drawn.
+const STACK_STYLE = { position: 'relative', width: '100%', height: '100%', overflow: 'hidden' } as const;
 
 export interface AppNavigatorProps {
   /** The global handle that yields this navigator while it is built. */
@@ -256,7 +260,7 @@ export function AppNavigator({ navigatorKey, home, browserHistory = false, state
   });
   return (
     <NavigatorContext.Provider value={state}>
-      <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      <div style={STACK_STYLE}>
         <Layer route={undefined} hidden={lastPage >= 0} inert={routes.length > 0} zIndex={0}>
           {home}
         </Layer>
@@ -267,7 +271,7 @@ export function AppNavigator({ navigatorKey, home, browserHistory = false, state
             </Layer>
           </RouteContext.Provider>
         ))}
-      </Box>
+      </div>
     </NavigatorContext.Provider>
   );
 }

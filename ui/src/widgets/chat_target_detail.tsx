@@ -91,7 +91,7 @@ export function ChatTargetDetailPage(props: ChatTargetDetailProps) {
       title={props.conversation.type === ConversationType.group ? '群组详情' : '聊天详情'}
       centerTitle
       toolbarHeight={44}
-      titleSx={{ fontSize: 17, fontWeight: 700 }}
+      titleStyle={{ fontSize: 17, fontWeight: 700 }}
     >
       <ChatTargetDetailBody {...props} />
     </PageScaffold>

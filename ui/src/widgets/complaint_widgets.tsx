@@ -191,7 +191,7 @@ export function ComplaintPage(props: ComplaintProps) {
   const holder = useComplaintHolder(props);
   const route = useRoute();
   return (
-    <PageScaffold title="投诉" centerTitle toolbarHeight={44} titleSx={{ fontSize: 16, fontWeight: 700 }}>
+    <PageScaffold title="投诉" centerTitle toolbarHeight={44} titleStyle={{ fontSize: 16, fontWeight: 700 }}>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 3 }}>
         <ComplaintFormContent holder={holder} onSubmitted={() => route?.pop()} />
       </Box>
@@ -337,7 +337,7 @@ export function ComplaintMessageSelectionPage({ holder }: { holder: ComplaintSta
       title="选择聊天记录"
       centerTitle
       toolbarHeight={44}
-      titleSx={{ fontSize: 16, fontWeight: 700 }}
+      titleStyle={{ fontSize: 16, fontWeight: 700 }}
       leading={
         <IconButton aria-label="返回" onClick={() => route?.pop()} sx={{ color: 'inherit' }}>
           <ArrowBackIcon />

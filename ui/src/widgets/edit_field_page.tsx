@@ -64,7 +64,7 @@ export function EditFieldPage({ title, initialValue, hint, maxLength, maxLines, 
       title={title}
       centerTitle
       toolbarHeight={44}
-      titleSx={{ fontSize: 17, fontWeight: 700 }}
+      titleStyle={{ fontSize: 17, fontWeight: 700 }}
       actions={
         isSaving ? (
           <Box sx={{ width: 64, display: 'flex', justifyContent: 'center' }}>

@@ -1,11 +1,8 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import type { SxProps, Theme } from '@mui/material/styles';
-import { useRef, type ReactNode } from 'react';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { VanuTheme } from '../theme/vanu_theme';
 import { useIsShownPage, useRoute } from '../navigation/navigator';
 import { useSnackBarBottomInset } from '../utils/snackbar_messenger';
 
@@ -15,7 +12,7 @@ export interface PageScaffoldProps {
   centerTitle?: boolean;
   /** The top bar's height; 56 by default. */
   toolbarHeight?: number;
-  titleSx?: SxProps<Theme>;
+  titleStyle?: CSSProperties;
   /** Before the title; a pushed page shows a back button when none is given. */
   leading?: ReactNode;
   automaticallyImplyLeading?: boolean;
@@ -27,7 +24,7 @@ export interface PageScaffoldProps {
 }
 
 /** The 44-high bar with a bold centred title; give it `leading={<CompactBackButton />}` on a pushed page. */
-export const COMPACT_BAR = { centerTitle: true, toolbarHeight: 44, titleSx: { fontSize: 16, fontWeight: 700 } } as const;
+export const COMPACT_BAR = { centerTitle: true, toolbarHeight: 44, titleStyle: { fontSize: 16, fontWeight: 700 } } as const;
 
 /** The small back arrow of a compact bar; pops the page without a result. */
 export function CompactBackButton() {
@@ -39,6 +36,36 @@ export function CompactBackButton() {
   );
 }
 
+// Every page is built in this frame, the first screen too: plain elements with inline styles cost
+// far less to build than styled ones. The bar draws as the theme's app bar would.
+const FRAME_STYLE: CSSProperties = { display: 'flex', flexDirection: 'column', height: '100%', width: '100%', backgroundColor: '#FFFFFF' };
+const BAR_STYLE: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  width: '100%',
+  boxSizing: 'border-box',
+  flexShrink: 0,
+  position: 'static',
+  backgroundColor: '#FFFFFF',
+  color: VanuTheme.colorScheme.onSurface,
+  boxShadow: 'none',
+};
+const TOOLBAR_STYLE: CSSProperties = { position: 'relative', display: 'flex', alignItems: 'center', paddingLeft: 4, paddingRight: 4 };
+const LEADING_STYLE: CSSProperties = { width: 48, display: 'flex', justifyContent: 'center', flexShrink: 0 };
+const ACTIONS_STYLE: CSSProperties = { display: 'flex', alignItems: 'center', marginLeft: 'auto', flexShrink: 0 };
+const TITLE_STYLE: CSSProperties = {
+  margin: 0,
+  flex: 1,
+  minWidth: 0,
+  fontSize: 22,
+  fontWeight: 400,
+  lineHeight: 1.27,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+};
+const BODY_STYLE: CSSProperties = { flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' };
+
 /**
  * A page's frame: an optional white top bar, the body filling the rest, and
  * an optional bar at the bottom. On a pushed page the implied back button
@@ -48,7 +75,7 @@ export function PageScaffold({
   title,
   centerTitle = false,
   toolbarHeight = 56,
-  titleSx,
+  titleStyle,
   leading,
   automaticallyImplyLeading = true,
   actions,
@@ -66,52 +93,38 @@ export function PageScaffold({
       </IconButton>
     ) : undefined);
   const hasBar = title !== undefined || back !== undefined || actions !== undefined;
-  const leadingBox = back !== undefined && <Box sx={{ width: 48, display: 'flex', justifyContent: 'center', flexShrink: 0 }}>{back}</Box>;
-  const actionsBox = actions !== undefined && <Box sx={{ display: 'flex', alignItems: 'center', ml: 'auto', flexShrink: 0 }}>{actions}</Box>;
+  const leadingBox = back !== undefined && <div style={LEADING_STYLE}>{back}</div>;
+  const actionsBox = actions !== undefined && <div style={ACTIONS_STYLE}>{actions}</div>;
+  const titleLook: CSSProperties = {
+    ...TITLE_STYLE,
+    ...(centerTitle ? { display: 'flex', justifyContent: 'center', alignItems: 'center', padding: '0 4px' } : { paddingLeft: back === undefined ? 12 : 4 }),
+    ...titleStyle,
+  };
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', bgcolor: '#FFFFFF' }}>
+    <div style={FRAME_STYLE}>
       {hasBar && (
-        <AppBar>
-          <Toolbar
-            sx={{
-              minHeight: `${toolbarHeight}px !important`,
+        <header className="MuiAppBar-root" style={BAR_STYLE}>
+          <div
+            style={{
+              ...TOOLBAR_STYLE,
+              minHeight: toolbarHeight,
               height: toolbarHeight,
-              px: '4px !important',
               // A centred title takes the middle as far as the sides leave room: it never runs under the actions.
               ...(centerTitle ? { display: 'grid', gridTemplateColumns: 'minmax(max-content, 1fr) minmax(0, auto) minmax(max-content, 1fr)' } : {}),
             }}
           >
-            {centerTitle ? <Box sx={{ display: 'flex', minWidth: 48 }}>{leadingBox}</Box> : leadingBox}
-            <Box
-              component="h1"
-              sx={[
-                {
-                  m: 0,
-                  flex: 1,
-                  minWidth: 0,
-                  fontSize: 22,
-                  fontWeight: 400,
-                  lineHeight: 1.27,
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                  whiteSpace: 'nowrap',
-                  ...(centerTitle ? { display: 'flex', justifyContent: 'center', alignItems: 'center', px: 0.5 } : { pl: back === undefined ? 1.5 : 0.5 }),
-                },
-                ...(Array.isArray(titleSx) ? titleSx : [titleSx]),
-              ]}
-            >
-              {title}
-            </Box>
-            {centerTitle ? <Box sx={{ display: 'flex', justifyContent: 'flex-end', minWidth: 48 }}>{actionsBox}</Box> : actionsBox}
-          </Toolbar>
-        </AppBar>
+            {centerTitle ? <div style={{ display: 'flex', minWidth: 48 }}>{leadingBox}</div> : leadingBox}
+            <h1 style={titleLook}>{title}</h1>
+            {centerTitle ? <div style={{ display: 'flex', justifyContent: 'flex-end', minWidth: 48 }}>{actionsBox}</div> : actionsBox}
+          </div>
+        </header>
       )}
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>{children}</Box>
+      <div style={BODY_STYLE}>{children}</div>
       {bottom !== undefined && (
-        <Box ref={bottomBar} sx={{ flexShrink: 0 }}>
+        <div ref={bottomBar} style={{ flexShrink: 0 }}>
           {bottom}
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }

@@ -1,4 +1,4 @@
-import Box from '@mui/material/Box';
+import type { CSSProperties } from 'react';
 import Checkbox from '@mui/material/Checkbox';
 import { VanuTheme } from '../../../../ui/src/theme/vanu_theme';
 
@@ -9,10 +9,14 @@ export interface AgreementRowProps {
   onOpenPrivacyPolicy: () => void;
 }
 
+// On the sign-in page, the first screen: plain elements, and styles made once.
+const LINK_STYLE: CSSProperties = { color: VanuTheme.colorScheme.primary, textDecoration: 'underline', cursor: 'pointer' };
+const TEXT_STYLE: CSSProperties = { fontSize: 13, color: VanuTheme.colorScheme.onSurfaceVariant, cursor: 'pointer', userSelect: 'none' };
+const CHECKBOX_SX = { ml: -1.5 } as const;
+
 function Link({ text, onOpen }: { text: string; onOpen: () => void }) {
   return (
-    <Box
-      component="span"
+    <span
       role="link"
       tabIndex={0}
       onClick={(e) => {
@@ -26,10 +30,10 @@ function Link({ text, onOpen }: { text: string; onOpen: () => void }) {
           onOpen();
         }
       }}
-      sx={{ color: VanuTheme.colorScheme.primary, textDecoration: 'underline', cursor: 'pointer' }}
+      style={LINK_STYLE}
     >
       {text}
-    </Box>
+    </span>
   );
 }
 
@@ -40,17 +44,17 @@ function Link({ text, onOpen }: { text: string; onOpen: () => void }) {
  */
 export function AgreementRow({ agreed, onAgreedChange, onOpenUserAgreement, onOpenPrivacyPolicy }: AgreementRowProps) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center' }}>
+    <div style={{ display: 'flex', alignItems: 'center' }}>
       <Checkbox
         checked={agreed}
         onChange={(e) => onAgreedChange(e.target.checked)}
         slotProps={{ input: { 'aria-label': '同意用户协议和隐私政策' } }}
-        sx={{ ml: -1.5 }}
+        sx={CHECKBOX_SX}
       />
-      <Box data-testid="agreement-text" component="span" onClick={() => onAgreedChange(!agreed)} sx={{ fontSize: 13, color: 'text.secondary', cursor: 'pointer', userSelect: 'none' }}>
+      <span data-testid="agreement-text" onClick={() => onAgreedChange(!agreed)} style={TEXT_STYLE}>
         我已阅读并同意
         <Link text="《用户协议》" onOpen={onOpenUserAgreement} />和<Link text="《隐私政策》" onOpen={onOpenPrivacyPolicy} />
-      </Box>
-    </Box>
+      </span>
+    </div>
   );
 }

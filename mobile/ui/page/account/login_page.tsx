@@ -1,7 +1,6 @@
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { useState } from 'react';
+import { useState, type CSSProperties } from 'react';
 import { VanuApiConfig } from '../../../../core/src/config/vanu_api_config';
 import { AuthStatus } from '../../../../core/src/feature/auth/auth_state';
 import { AuthStateHolder } from '../../../../core/src/feature/auth/auth_state_holder';
@@ -56,6 +55,25 @@ export async function openConfiguredLink(url: string | undefined): Promise<boole
   return UrlUtils.openUrl(url);
 }
 
+// The first screen of a signed-out start: its static parts are plain elements with inline styles,
+// and the styles it still gives MUI's components are made once, so that it is drawn sooner.
+const primary = VanuTheme.colorScheme.primary;
+const BODY_STYLE: CSSProperties = { flex: 1, overflowY: 'auto', padding: '32px 24px' };
+const HEAD_STYLE: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'center', marginBottom: 32 };
+const LOGO_STYLE: CSSProperties = {
+  width: 80,
+  height: 80,
+  borderRadius: '50%',
+  backgroundColor: VanuTheme.colorScheme.primaryContainer,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+const LOGO_ICON_SX = { fontSize: 48, color: primary } as const;
+const NAME_STYLE: CSSProperties = { margin: 0, marginTop: 16, fontSize: 28, lineHeight: '36px', fontWeight: 'bold', color: primary };
+const FORM_STYLE: CSSProperties = { display: 'flex', flexDirection: 'column', gap: 16 };
+const SUBMIT_SX = { height: 48, fontSize: 16 } as const;
+
 /**
  * Sign-in with a phone number or an e-mail address and a password, after
  * agreeing to the documents. The result comes back as a new sign-in state,
@@ -86,29 +104,16 @@ export function LoginPage() {
     if (trimmed !== '') setAccount(trimmed);
   };
 
-  const primary = VanuTheme.colorScheme.primary;
   return (
     <PageScaffold title="登录">
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 3, py: 4 }}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mb: 4 }}>
-          <Box
-            sx={{
-              width: 80,
-              height: 80,
-              borderRadius: '50%',
-              bgcolor: VanuTheme.colorScheme.primaryContainer,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <ChatBubbleOutlineIcon sx={{ fontSize: 48, color: primary }} />
-          </Box>
-          <Box component="h2" sx={{ m: 0, mt: 2, fontSize: 28, lineHeight: '36px', fontWeight: 'bold', color: primary }}>
-            {config.appName}
-          </Box>
-        </Box>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <div style={BODY_STYLE}>
+        <div style={HEAD_STYLE}>
+          <div style={LOGO_STYLE}>
+            <ChatBubbleOutlineIcon sx={LOGO_ICON_SX} />
+          </div>
+          <h2 style={NAME_STYLE}>{config.appName}</h2>
+        </div>
+        <div style={FORM_STYLE}>
           <OutlinedField
             label="手机号/邮箱"
             placeholder="请输入手机号或邮箱"
@@ -131,16 +136,16 @@ export function LoginPage() {
             onOpenUserAgreement={() => void openConfiguredLink(config.userAgreementUrl)}
             onOpenPrivacyPolicy={() => void openConfiguredLink(config.privacyPolicyUrl)}
           />
-          <Button variant="contained" fullWidth disabled={!filled || !agreed || busy} onClick={submit} sx={{ height: 48, fontSize: 16 }}>
+          <Button variant="contained" fullWidth disabled={!filled || !agreed || busy} onClick={submit} sx={SUBMIT_SX}>
             {busy ? '登录中...' : '登录'}
           </Button>
-          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <div style={{ display: 'flex', justifyContent: 'center' }}>
             <Button variant="text" onClick={() => void openRegister()}>
               没有账号，去注册
             </Button>
-          </Box>
-        </Box>
-      </Box>
+          </div>
+        </div>
+      </div>
     </PageScaffold>
   );
 }

@@ -173,7 +173,7 @@ export function AddFriendPage() {
   const user = found?.user;
   const name = user?.displayName ?? '';
   return (
-    <PageScaffold title="添加朋友" centerTitle toolbarHeight={44} titleSx={{ fontSize: 17, fontWeight: 700 }}>
+    <PageScaffold title="添加朋友" centerTitle toolbarHeight={44} titleStyle={{ fontSize: 17, fontWeight: 700 }}>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <SearchField inputRef={input} value={text} onChange={setText} placeholder="搜索手机号/邮箱" onSubmit={() => void handleSearch()} />
         {isSearching && (

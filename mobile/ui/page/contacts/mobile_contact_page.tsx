@@ -165,7 +165,7 @@ export function MobileContactPage({ currentUserId }: { currentUserId: string }) 
       title="通讯录"
       centerTitle
       toolbarHeight={48}
-      titleSx={{ fontSize: 18, fontWeight: 700 }}
+      titleStyle={{ fontSize: 18, fontWeight: 700 }}
       actions={
         <IconButton aria-label="扫一扫" onClick={() => void pushPage(context, () => pages.scanner({ currentUserId }))}>
           <AssetIcon src="assets/icons/qr_scan_outline.svg" size={24} color={VanuTheme.colorScheme.onSurface} />

@@ -102,7 +102,7 @@ export function MobileNewFriendsPage({ currentUserId }: { currentUserId: string 
     );
   }
   return (
-    <PageScaffold title="新的朋友" centerTitle toolbarHeight={44} titleSx={{ fontSize: 17, fontWeight: 700 }}>
+    <PageScaffold title="新的朋友" centerTitle toolbarHeight={44} titleStyle={{ fontSize: 17, fontWeight: 700 }}>
       {body}
     </PageScaffold>
   );
