@@ -1,6 +1,6 @@
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
 import { VanuApiConfig } from '../../core/src/config/vanu_api_config';
 import { AuthStatus } from '../../core/src/feature/auth/auth_state';
@@ -17,6 +17,13 @@ import { signedInSideKey } from './start_scope';
 
 // The signed-in screens load when first shown: the sign-in page starts without them.
 const MobileShellPage = lazyPage(() => import('./page/shell/mobile_shell_page'), 'MobileShellPage');
+
+/** The one theme, made once. */
+let appTheme: Theme | undefined;
+const theme = () => (appTheme ??= VanuTheme.light());
+// Made as soon as the page's first task ends, while it waits for its device host and configuration,
+// rather than in the first render.
+setTimeout(theme, 0);
 
 function SplashPage() {
   return (
@@ -56,7 +63,6 @@ export function MobileApp() {
   const config = useLookup(VanuApiConfig);
   const auth = useLookup(AuthStateHolder);
   const signedIn = useOptionalLookup(signedInSideKey);
-  const [theme] = useState(() => VanuTheme.light());
   const [loginPage] = useState(() => <LoginPage key="login_page" />);
 
   useEffect(() => {
@@ -78,7 +84,7 @@ export function MobileApp() {
   });
 
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={theme()}>
       <CssBaseline />
       {/* A plain element: the first screen is built under it, and a styled wrapper costs time there. */}
       <div lang="zh-CN" style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>

@@ -1,4 +1,3 @@
-import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import Button from '@mui/material/Button';
 import { useState, type CSSProperties } from 'react';
 import { VanuApiConfig } from '../../../../core/src/config/vanu_api_config';
@@ -69,7 +68,19 @@ const LOGO_STYLE: CSSProperties = {
   alignItems: 'center',
   justifyContent: 'center',
 };
-const LOGO_ICON_SX = { fontSize: 48, color: primary } as const;
+/** The outlined chat bubble of Material's icon set, drawn as its icon component would. */
+const LOGO_ICON_PATH = 'M20 2H4c-1.1 0-2 .9-2 2v18l4-4h14c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2m0 14H6l-2 2V4h16z';
+const LOGO_ICON_STYLE: CSSProperties = {
+  userSelect: 'none',
+  width: '1em',
+  height: '1em',
+  display: 'inline-block',
+  flexShrink: 0,
+  fill: 'currentColor',
+  transition: 'fill 200ms cubic-bezier(0.4, 0, 0.2, 1) 0ms',
+  fontSize: 48,
+  color: primary,
+};
 const NAME_STYLE: CSSProperties = { margin: 0, marginTop: 16, fontSize: 28, lineHeight: '36px', fontWeight: 'bold', color: primary };
 const FORM_STYLE: CSSProperties = { display: 'flex', flexDirection: 'column', gap: 16 };
 const SUBMIT_SX = { height: 48, fontSize: 16 } as const;
@@ -109,7 +120,9 @@ export function LoginPage() {
       <div style={BODY_STYLE}>
         <div style={HEAD_STYLE}>
           <div style={LOGO_STYLE}>
-            <ChatBubbleOutlineIcon sx={LOGO_ICON_SX} />
+            <svg focusable="false" aria-hidden="true" viewBox="0 0 24 24" style={LOGO_ICON_STYLE}>
+              <path d={LOGO_ICON_PATH} />
+            </svg>
           </div>
           <h2 style={NAME_STYLE}>{config.appName}</h2>
         </div>
