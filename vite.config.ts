@@ -1,8 +1,9 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 
 /** Packaged files of the application and the address prefix under which the page reads them. */
 interface AssetFolder {
@@ -57,6 +58,38 @@ function appAssets(folders: AssetFolder[]): Plugin {
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 /**
+ * Puts the styles of the sign-in page's first render into the built page
+ * (rendered on Node by a build of its own), so that the page's first render
+ * does not compile and insert them one by one.
+ */
+function firstScreenStyles(): Plugin {
+  return {
+    name: 'vanu-first-screen-styles',
+    apply: 'build',
+    async transformIndexHtml() {
+      const outDir = mkdtempSync(join(tmpdir(), 'vanu-first-screen-'));
+      try {
+        await build({
+          configFile: false,
+          root: here('.'),
+          logLevel: 'warn',
+          mode: 'production',
+          plugins: [react()],
+          ssr: { noExternal: true },
+          build: { ssr: here('./mobile/ui/first_screen_styles.tsx'), outDir, emptyOutDir: true, minify: false, target: 'node20' },
+        });
+        const built = (await import(pathToFileURL(join(outDir, 'first_screen_styles.js')).href)) as {
+          firstScreenStyles: () => { attrs: Record<string, string>; css: string }[];
+        };
+        return built.firstScreenStyles().map(({ attrs, css }) => ({ tag: 'style', attrs, children: css, injectTo: 'head' as const }));
+      } finally {
+        rmSync(outDir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+/**
  * The configuration document put into the page when it is built, as Base64:
  * VANU_CONFIG_BASE64 as given, or the file VANU_CONFIG_FILE. Without either
  * the page reads its packaged configuration, which the device host serves.
@@ -76,6 +109,7 @@ export default defineConfig({
   publicDir: false,
   plugins: [
     react(),
+    firstScreenStyles(),
     appAssets([
       { dir: here('./core/assets'), prefix: 'packages/vanu_core/assets/' },
       { dir: here('./mobile/assets'), prefix: 'assets/' },

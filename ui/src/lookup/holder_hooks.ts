@@ -10,7 +10,9 @@ export interface Observable<S> {
 /** The holder's current state; the view re-renders on each new one. */
 export function useHolderState<S>(holder: Observable<S>): S {
   const subscribe = useCallback((onChange: () => void) => holder.subscribe(() => onChange()), [holder]);
-  return useSyncExternalStore(subscribe, () => holder.state);
+  const current = () => holder.state;
+  // The same state when rendered on the build's Node side, which reads the first screen's styles.
+  return useSyncExternalStore(subscribe, current, current);
 }
 
 /** Looks the holder up by type and follows it: `[holder, state]`. */

@@ -67,6 +67,7 @@ export function useIsShownPage(): boolean {
   const top = useSyncExternalStore(
     (l) => navigator?.subscribe(l) ?? (() => undefined),
     shownPage,
+    shownPage,
   );
   if (route !== undefined && route.kind !== 'page') return true;
   return top === route;

@@ -164,10 +164,11 @@ export function SnackbarMessenger({ children }: { children: ReactNode }) {
   useEffect(() => () => messenger.dispose(), [messenger]);
   return (
     <MessengerContext.Provider value={messenger}>
-      <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      {/* Plain: it is built on the first screen, where each styled wrapper costs time. */}
+      <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
         {children}
         <SnackBarView messenger={messenger} />
-      </Box>
+      </div>
     </MessengerContext.Provider>
   );
 }
