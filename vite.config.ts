@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -78,6 +78,8 @@ function firstScreenStyles(): Plugin {
           ssr: { noExternal: true },
           build: { ssr: here('./mobile/ui/first_screen_styles.tsx'), outDir, emptyOutDir: true, minify: false, target: 'node20' },
         });
+        // An ES module wherever the build runs (a test runner may load plain .js as CommonJS).
+        writeFileSync(join(outDir, 'package.json'), '{"type":"module"}');
         const built = (await import(pathToFileURL(join(outDir, 'first_screen_styles.js')).href)) as {
           firstScreenStyles: () => { attrs: Record<string, string>; css: string }[];
         };

@@ -45,6 +45,27 @@ test.describe('signing in and registering', () => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/shell_empty.png` });
   });
 
+  test('the sign-in page draws with the styles that came with the page: its first render inserts none', async ({ page, device }) => {
+    // Counted when the heading first appears, before anything else renders.
+    await page.addInitScript(() => {
+      const observer = new MutationObserver(() => {
+        if (![...document.querySelectorAll('h1')].some((h) => h.textContent === '登录')) return;
+        observer.disconnect();
+        const inserted = [...document.querySelectorAll('style[data-emotion="css"]')].flatMap((s) => [...(s as HTMLStyleElement).sheet!.cssRules].map((r) => r.cssText));
+        (window as unknown as { insertedAtFirstRender: string[] }).insertedAtFirstRender = inserted;
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(device.pageUrl);
+    await expect(page.getByRole('heading', { name: '登录' })).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { insertedAtFirstRender: string[] }).insertedAtFirstRender)).toEqual([]);
+    // The page's own styles are in place: the filled button has the theme's green.
+    await field(page, '手机号/邮箱').fill(DEMO_A.phone);
+    await field(page, '密码').fill(DEMO_A.password);
+    await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).check();
+    await expect(page.getByRole('button', { name: '登录', exact: true })).toHaveCSS('background-color', 'rgb(26, 173, 25)');
+  });
+
   test("a wrong password shows the service's text on a fresh sign-in page", async ({ openApp }) => {
     const page = await openApp();
     await field(page, '手机号/邮箱').fill(DEMO_A.phone);
