@@ -21,15 +21,35 @@ function initialScripts(pageDir: string): string[] {
   return [...new Set(found)];
 }
 
+/**
+ * Watches, from the page's first script on, for the "登录" heading, and keeps the time of the
+ * frame after the one that laid it out. Playwright's locators would run their own script in the
+ * slowed page while it starts (injected, compiled and polling accessible names: about 300 ms of
+ * the slowed page's time), so the page does the watching with a plain observer.
+ */
+const WATCH_SIGN_IN_HEADING = `window.__signInDrawn = new Promise((resolve) => {
+  const shown = () => [...document.querySelectorAll('h1, h2, h3, h4, h5, h6, [role="heading"]')].some((h) => h.textContent.trim() === '登录');
+  const observer = new MutationObserver(() => {
+    if (!shown()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+});`;
+
 async function timeToSignInPage(rig: AppPageRig, throttle: number): Promise<number> {
   const context = await rig.newPhoneContext();
+  await context.addInitScript(WATCH_SIGN_IN_HEADING);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   await page.goto(rig.host.pageUrl, { waitUntil: 'commit' });
-  await page.getByRole('heading', { name: '登录' }).waitFor({ timeout: 60_000 });
   // From the start of the navigation to the frame after the heading was laid out.
-  const ms = await page.evaluate<number>('new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())))');
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('no "登录" heading within 60 s')), 60_000);
+  });
+  const ms = await Promise.race([page.evaluate<number>('window.__signInDrawn'), late]).finally(() => clearTimeout(timer));
   await context.close();
   return ms;
 }
