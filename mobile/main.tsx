@@ -24,7 +24,7 @@ const logger = new Logger('main');
  * else in the application comes after this.
  */
 export async function bootstrapPlatform(early: EarlyStart = {}): Promise<WebPlatform> {
-  const platform = await connectHostedPlatform({ socket: early.bridge });
+  const platform = await connectHostedPlatform({ socket: early.bridge, received: early.received });
   installPlatform(platform);
   return platform;
 }

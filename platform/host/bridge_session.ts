@@ -161,6 +161,21 @@ export class BridgeSession {
     // Protocol errors (a bad frame, a message past the limit): ws closes the channel itself.
     ws.on('error', (error) => log(TAG, `bridge channel failed: ${error.message}`));
     ws.on('close', () => void this.dispose());
+    this.rpc.hello.asEvent(this.sessionInfo()).catch(() => {
+      // The channel closed at once; there is nobody to greet.
+    });
+  }
+
+  private sessionInfo(): SessionInfo {
+    const dirs = this.context.directories;
+    return {
+      documentsDirectory: dirs.documents,
+      temporaryDirectory: dirs.temporary,
+      databasesDirectory: dirs.databases,
+      fileUrlBase: this.context.fileUrlBase,
+      fileRoot: dirs.root,
+      servedDirectories: dirs.servedDirectories,
+    };
   }
 
   /** A page that sends what no page of ours sends loses its channel, and only it. */
@@ -244,14 +259,6 @@ export class BridgeSession {
     const { platform, directories, allowList } = this.context;
     const dirs = directories;
     return {
-      session: async (): Promise<SessionInfo> => ({
-        documentsDirectory: dirs.documents,
-        temporaryDirectory: dirs.temporary,
-        databasesDirectory: dirs.databases,
-        fileUrlBase: this.context.fileUrlBase,
-        fileRoot: dirs.root,
-        servedDirectories: dirs.servedDirectories,
-      }),
 
       socketConnect: async (id, options) => {
         integerId(id, 'socket id');

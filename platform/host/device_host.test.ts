@@ -153,7 +153,7 @@ describe('device host', () => {
     const cases: [string, Buffer][] = [
       ['MessagePack nil', clientFrame(0x2, encodeBridgeMessage(null))],
       ['an array', clientFrame(0x2, encodeBridgeMessage([1, 2]))],
-      ['a call without arguments', clientFrame(0x2, encodeBridgeMessage({ t: 'q', m: 'session', i: 'x' }))],
+      ['a call without arguments', clientFrame(0x2, encodeBridgeMessage({ t: 'q', m: 'fileExists', i: 'x' }))],
       ['bytes that are no MessagePack', clientFrame(0x2, new Uint8Array([0xc1]))],
       ['a text message', clientFrame(0x1, new TextEncoder().encode('{}'))],
       ['a reserved opcode', clientFrame(0x3, new Uint8Array(0))],

@@ -1,3 +1,5 @@
+import type { HeldMessages } from './bridge/bridge_client';
+
 /**
  * What the page's inline script in index.html started before the entry
  * script had loaded and compiled: the bridge's WebSocket (opening or open)
@@ -6,6 +8,8 @@
  */
 export interface EarlyStart {
   bridge?: WebSocket;
+  /** What the bridge received before the entry took it over. */
+  received?: HeldMessages;
   assets?: Record<string, Promise<Response>>;
 }
 

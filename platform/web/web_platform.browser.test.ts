@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HttpPortError } from '../../core/src/platform/http_port';
 import { SealedDataError } from '../../core/src/platform/key_store_port';
 import type { SocketEvents } from '../../core/src/platform/socket_port';
-import { BridgeClient } from './bridge/bridge_client';
+import { BridgeClient, holdMessages } from './bridge/bridge_client';
 import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from './bridge/bridge_protocol';
 import { testPeers, type BrowserTestHost } from './test_support/test_peers';
 import { createWebPlatform, type WebPlatform } from './web_platform';
@@ -306,14 +306,19 @@ describe('the page through the device host', () => {
     expect((await page.deviceInfo.getDeviceInfo()).deviceId).toBe(info.deviceId);
   });
 
-  it('takes over a channel the page opened before, still opening or open, and fails on one the host refused', async () => {
+  it('takes over a channel the page opened before, still opening, open or already greeted, and fails on one the host refused', async () => {
     const socket = (secret: string) => new WebSocket(peers.plain.bridgeUrl, [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + secret]);
-    const event = (ws: WebSocket, name: 'open' | 'close') => new Promise((resolve) => ws.addEventListener(name, resolve, { once: true }));
+    const event = (ws: WebSocket, name: 'open' | 'close' | 'message') =>
+      new Promise((resolve) => ws.addEventListener(name, resolve, { once: true }));
     const fromOpening = await BridgeClient.over(socket(peers.plain.secret));
     const open = socket(peers.plain.secret);
     await event(open, 'open');
     const fromOpen = await BridgeClient.over(open);
-    for (const client of [fromOpening, fromOpen]) {
+    const greeted = socket(peers.plain.secret);
+    const held = holdMessages(greeted);
+    await event(greeted, 'message');
+    const fromGreeted = await BridgeClient.over(greeted, held);
+    for (const client of [fromOpening, fromOpen, fromGreeted]) {
       expect(client.session.databasesDirectory).toBe(page.bridge.session.databasesDirectory);
       expect(await client.call('fileExists', client.session.databasesDirectory)).toBe(true);
       client.close();

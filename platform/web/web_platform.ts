@@ -1,6 +1,6 @@
 import type { ImageCodecPort } from '../../core/src/platform/image_codec_port';
 import type { Platform } from '../../core/src/platform/platform';
-import { BridgeClient, type WebSocketConstructor } from './bridge/bridge_client';
+import { BridgeClient, type HeldMessages, type WebSocketConstructor } from './bridge/bridge_client';
 import { BRIDGE_PATH, SECRET_FRAGMENT_KEY } from './bridge/bridge_protocol';
 import { BridgeAudioConverterPort, BridgeVideoConverterPort } from './bridge_audio_converter_port';
 import { BridgeDeviceInfoPort } from './bridge_device_info_port';
@@ -84,8 +84,10 @@ export function takeLaunchSecret(): string | undefined {
  * The platform of a page the device host served: its bridge on the same
  * origin, or `socket` when the page has already opened it.
  */
-export async function connectHostedPlatform(options: Partial<WebPlatformOptions> & { socket?: WebSocket } = {}): Promise<WebPlatform> {
-  if (options.socket !== undefined) return platformOver(await BridgeClient.over(options.socket), options);
+export async function connectHostedPlatform(
+  options: Partial<WebPlatformOptions> & { socket?: WebSocket; received?: HeldMessages } = {},
+): Promise<WebPlatform> {
+  if (options.socket !== undefined) return platformOver(await BridgeClient.over(options.socket, options.received), options);
   const secret = options.secret ?? takeLaunchSecret();
   if (secret === undefined) throw new Error('the page was opened without the device host\'s launch secret; open the address the host printed');
   const bridgeUrl = new URL(BRIDGE_PATH, location.href);

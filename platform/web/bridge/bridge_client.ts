@@ -24,6 +24,28 @@ export interface BridgeClientOptions {
 /** Receives the events of one socket opened through the bridge. */
 export type SocketEventSink = (kind: SocketEventKind, payload?: Uint8Array | Error) => void;
 
+/** What a channel received before its client listened; `release` stops keeping and gives it. */
+export interface HeldMessages {
+  release(): unknown[];
+}
+
+/**
+ * Keeps what `ws` receives from now on: the host greets the page as soon as
+ * the channel opens, which may be before the page's client exists.
+ */
+export function holdMessages(ws: WebSocket): HeldMessages {
+  ws.binaryType = 'arraybuffer';
+  const messages: unknown[] = [];
+  const keep = (event: MessageEvent) => messages.push(event.data);
+  ws.addEventListener('message', keep);
+  return {
+    release: () => {
+      ws.removeEventListener('message', keep);
+      return messages;
+    },
+  };
+}
+
 /** A failure of the bridge itself: it never opened, or it closed. */
 export class BridgeClosedError extends Error {
   constructor(message: string) {
@@ -51,11 +73,23 @@ export class BridgeClient {
   private closedError: BridgeClosedError | undefined;
   private readonly closeListeners = new Set<() => void>();
   private sessionInfo: BridgeSession | undefined;
+  private readonly greeting: Promise<BridgeSession>;
+  private greeted!: (session: BridgeSession) => void;
+  private ungreeted!: (error: BridgeClosedError) => void;
 
-  private constructor(private readonly ws: WebSocket) {
+  private constructor(
+    private readonly ws: WebSocket,
+    held: readonly unknown[],
+  ) {
+    this.greeting = new Promise((resolve, reject) => {
+      this.greeted = resolve;
+      this.ungreeted = reject;
+    });
+    this.greeting.catch(() => undefined);
     const listeners = new Set<(data: unknown) => void>();
     this.rpc = createBirpc<HostFunctions, PageFunctions>(
       {
+        hello: (session) => this.greeted(session),
         socketEvent: (id, kind, payload) => this.deliver(id, kind, payload),
         httpProgress: (id, received, total) => this.progress.get(id)?.(received, total),
       },
@@ -73,23 +107,27 @@ export class BridgeClient {
         timeout: -1,
       },
     );
-    ws.addEventListener('message', (event: MessageEvent) => {
-      for (const fn of listeners) fn(event.data);
-    });
+    const receive = (data: unknown) => {
+      for (const fn of listeners) fn(data);
+    };
+    ws.addEventListener('message', (event: MessageEvent) => receive(event.data));
     ws.addEventListener('close', () => this.closed('the bridge to the device host closed'));
+    for (const data of held) receive(data);
   }
 
-  /** Opens the channel and reads the session; fails when the host refuses it. */
+  /** Opens the channel and waits for the host's greeting with the session; fails when the host refuses it. */
   static connect(options: BridgeClientOptions): Promise<BridgeClient> {
     const Ctor = options.WebSocket ?? globalThis.WebSocket;
-    return BridgeClient.over(new Ctor(options.url, [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + options.secret]));
+    const ws = new Ctor(options.url, [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + options.secret]);
+    return BridgeClient.over(ws, holdMessages(ws));
   }
 
   /**
    * Takes over a channel opened elsewhere, open or still opening (the page
-   * opens it before its entry script has loaded), and reads the session.
+   * opens it before its entry script has loaded), with what it has received
+   * so far, and waits for the host's greeting with the session.
    */
-  static async over(ws: WebSocket): Promise<BridgeClient> {
+  static async over(ws: WebSocket, held: HeldMessages = holdMessages(ws)): Promise<BridgeClient> {
     ws.binaryType = 'arraybuffer';
     if (ws.readyState !== SOCKET_OPEN) {
       await new Promise<void>((resolve, reject) => {
@@ -114,12 +152,13 @@ export class BridgeClient {
       });
     }
     if (ws.protocol !== BRIDGE_PROTOCOL) {
+      held.release();
       ws.close();
       throw new BridgeClosedError(`the device host answered an unknown protocol "${ws.protocol}"`);
     }
-    const client = new BridgeClient(ws);
+    const client = new BridgeClient(ws, held.release());
     try {
-      client.sessionInfo = await client.call('session');
+      client.sessionInfo = await client.greeting;
     } catch (error) {
       client.close();
       throw error;
@@ -186,6 +225,7 @@ export class BridgeClient {
   private closed(reason: string): void {
     if (this.closedError) return;
     this.closedError = new BridgeClosedError(reason);
+    this.ungreeted(this.closedError);
     this.rpc.$close(this.closedError);
     const sinks = [...this.sockets.values()];
     this.sockets.clear();

@@ -68,8 +68,6 @@ export interface BridgeBatch {
 
 /** What the host offers the page. Every path is absolute and below one of the application's directories. */
 export interface HostFunctions {
-  session(): Promise<BridgeSession>;
-
   /** `id` is chosen by the page, so events that follow are routed before the call returns. */
   socketConnect(id: number, options: SocketConnectOptions): Promise<void>;
   socketWrite(id: number, data: Uint8Array): Promise<void>;
@@ -124,10 +122,12 @@ export interface HostFunctions {
 
 /** What the page offers the host: events only, in the order they happened. */
 export interface PageFunctions {
+  /** Sent once, as soon as the channel is open, so that the page need not ask for it. */
+  hello(session: BridgeSession): void;
   socketEvent(id: number, kind: SocketEventKind, payload?: Uint8Array | Error): void;
   /** How far the reply body of HTTP exchange `id` has come (asked for with `progress`). */
   httpProgress(id: number, receivedBytes: number, totalBytes?: number): void;
 }
 
 /** Page functions the host calls without waiting for an answer. */
-export const PAGE_EVENT_NAMES: (keyof PageFunctions)[] = ['socketEvent', 'httpProgress'];
+export const PAGE_EVENT_NAMES: (keyof PageFunctions)[] = ['hello', 'socketEvent', 'httpProgress'];
