@@ -11,7 +11,7 @@ it('holds sign-ins and sign-outs until the loaded application is handed them, th
   const calls: string[] = [];
   vi.spyOn(VanuApp.prototype, 'initImClient').mockImplementation(async (token, userId) => void calls.push(`in ${userId} ${token}`));
   vi.spyOn(VanuApp.prototype, 'clearImClient').mockImplementation(async () => void calls.push('out'));
-  const start = new AppStart(VanuApiConfig.fromJson({ base_url: 'http://127.0.0.2:18080', im_url: '127.0.0.2:19090', qr_scramble_key: TEST_SCRAMBLE_KEY }), new SqliteLocalDb());
+  const start = new AppStart(VanuApiConfig.fromJson({ base_url: 'http://127.0.0.2:9', im_url: '127.0.0.2:9', qr_scramble_key: TEST_SCRAMBLE_KEY }), new SqliteLocalDb());
 
   start.authRepository.onAuthenticated?.('u1', 't1');
   start.authRepository.onLogout?.();
